@@ -1,0 +1,51 @@
+import type { RequestError, Result } from './result';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface FilePart {
+  /** Form field name. */
+  field: string;
+  filename: string;
+  contentType?: string;
+  data: Uint8Array | Blob;
+}
+
+export type HttpBody =
+  | { kind: 'form'; fields: Record<string, string> }
+  | { kind: 'multipart'; fields: Record<string, string>; files: FilePart[] }
+  | { kind: 'json'; value: unknown }
+  | { kind: 'text'; text: string; contentType: string };
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** Milliseconds until the request counts as failed with status 0; absent or 0 for none. */
+  timeout?: number;
+  /** How the body of a 2xx reply is read. 'json' turns a reply that is not JSON into an error. */
+  responseType?: 'json' | 'text' | 'bytes';
+  /** Aborting resolves the request with status 0. */
+  signal?: AbortSignal;
+  /** Report upload progress (bytes sent, total). */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The raw body as text (empty for 'bytes'). */
+  text: string;
+  /** The parsed body when responseType is 'json'. */
+  json?: unknown;
+  bytes?: Uint8Array;
+}
+
+/**
+ * An HTTP client. A 2xx reply resolves ok; any other status, no reply, a time-out or an abort
+ * resolves to an error record with the status (0 for no reply) and the body as received.
+ */
+export interface Http {
+  request(req: HttpRequest): Promise<Result<HttpResponse, RequestError>>;
+}

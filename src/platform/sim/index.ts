@@ -1,0 +1,64 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { NetworkType, OsName } from '../device';
+import type { Platform } from '../index';
+import { MemoryStore } from '../base/memoryStore';
+import { VirtualClock } from './clock';
+import { SimDevice } from './device';
+import { SimDialogs } from './dialogs';
+import { SimFiles } from './files';
+import { SimHttp } from './http';
+import { SimWindows } from './windows';
+
+export { VirtualClock, SIM_EPOCH } from './clock';
+export { SimDevice } from './device';
+export { SimDialogs } from './dialogs';
+export type { OpenDialog, ScriptedAnswer, DialogKind, WaitingRecord } from './dialogs';
+export { SimFiles, safeSegments } from './files';
+export { SimHttp } from './http';
+export { SimWindows } from './windows';
+export type { SimSurface } from './windows';
+
+export interface SimPlatformOptions {
+  os?: OsName;
+  network?: NetworkType;
+  /** The development server's certificate, the only one trusted. */
+  ca?: string;
+  /** Store contents to start with: what a previous run of the app left. */
+  storeData?: Map<string, string>;
+  /** Folder of the private download directory; a fresh temporary one when absent. */
+  filesRoot?: string;
+  clock?: VirtualClock;
+}
+
+export interface SimPlatform extends Platform {
+  store: MemoryStore;
+  http: SimHttp;
+  clock: VirtualClock;
+  device: SimDevice;
+  dialogs: SimDialogs;
+  windows: SimWindows;
+  files: SimFiles;
+}
+
+/** Every port of a phone, in process, on virtual time. */
+export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
+  const clock = options.clock ?? new VirtualClock();
+  const device = new SimDevice(options.os ?? 'android', options.network ?? 'wifi');
+  const filesRoot = options.filesRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-phone-'));
+  return {
+    store: new MemoryStore(options.storeData),
+    http: new SimHttp({
+      ca: options.ca,
+      clock,
+      network: () => device.networkType(),
+      onReceived: (n) => device.addReceived(n),
+    }),
+    clock,
+    device,
+    dialogs: new SimDialogs(),
+    windows: new SimWindows(),
+    files: new SimFiles(filesRoot),
+  };
+}

@@ -1,0 +1,15 @@
+/**
+ * The app's private, persistent key-value store of texts.
+ * Reads and writes are synchronous; implementations persist in the background.
+ */
+export interface Store {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  keys(): string[];
+  /**
+   * The stored text parsed as JSON, or undefined when the key is missing or does not hold JSON.
+   * The parsed value is shared until the key is written again: treat it as read-only.
+   */
+  readJSON(key: string): unknown;
+}

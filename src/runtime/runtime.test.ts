@@ -1,0 +1,262 @@
+import { describe, expect, it } from 'vitest';
+import { createSimPlatform } from '../platform/sim';
+import { Runtime } from './runtime';
+import type { Payload, ScreenContext, ScreenDefinition } from './types';
+
+/** A screen that records what reaches it; its behaviour comes from the test. */
+function recorder(kind: string, setup: (ctx: ScreenContext, seen: [string, Payload][]) => void = () => {}) {
+  const seen: [string, Payload][] = [];
+  const contexts: ScreenContext[] = [];
+  const def: ScreenDefinition = {
+    kind,
+    create(ctx) {
+      contexts.push(ctx);
+      for (const name of ['a', 'b', 'c', 'ping']) ctx.on(name, (p) => void seen.push([name, p]));
+      setup(ctx, seen);
+      return { seen };
+    },
+  };
+  return { def, seen, contexts };
+}
+
+function makeRuntime() {
+  const platform = createSimPlatform();
+  const logs: string[] = [];
+  const runtime = new Runtime(platform, { log: (m) => logs.push(m) });
+  return { platform, runtime, logs };
+}
+
+const flush = async (runtime: Runtime) => {
+  for (let i = 0; i < 5; i++) {
+    await runtime.whenIdle();
+    await new Promise((r) => setImmediate(r));
+  }
+};
+
+describe('events between screens', () => {
+  it('delivers after the sender finishes its turn, in the order sent', async () => {
+    const { runtime } = makeRuntime();
+    const receiver = recorder('receiver');
+    let seenDuringSend = -1;
+    const sender = recorder('sender', (ctx) => {
+      ctx.on('go', () => {
+        ctx.send('receiver', 'a', { n: 1 });
+        ctx.send('receiver', 'b', { n: 2 });
+        ctx.send('receiver', 'c', { n: 3 });
+        seenDuringSend = receiver.seen.length;
+      });
+    });
+    runtime.registerAll([receiver.def, sender.def]);
+    runtime.launch('receiver');
+    runtime.launch('sender');
+    runtime.send('sender', 'go');
+    await flush(runtime);
+    expect(seenDuringSend).toBe(0);
+    expect(receiver.seen).toEqual([
+      ['a', { n: 1 }],
+      ['b', { n: 2 }],
+      ['c', { n: 3 }],
+    ]);
+  });
+
+  it('hands each receiver its own copy of the payload', async () => {
+    const { runtime } = makeRuntime();
+    const receiver = recorder('receiver', (ctx) => {
+      ctx.on('mutate', (p) => {
+        (p.list as number[]).push(99);
+      });
+    });
+    runtime.register(receiver.def);
+    runtime.launch('receiver');
+    const payload = { list: [1, 2], nested: { x: 'y' } };
+    runtime.send('receiver', 'ping', payload);
+    runtime.send('receiver', 'mutate', payload);
+    payload.list.push(3);
+    payload.nested.x = 'changed';
+    await flush(runtime);
+    expect(receiver.seen[0][1]).toEqual({ list: [1, 2], nested: { x: 'y' } });
+    expect(payload.list).toEqual([1, 2, 3]);
+  });
+
+  it('reads an absent payload as the empty record', async () => {
+    const { runtime } = makeRuntime();
+    const receiver = recorder('receiver');
+    runtime.register(receiver.def);
+    runtime.launch('receiver');
+    runtime.send('receiver', 'a');
+    await flush(runtime);
+    expect(receiver.seen).toEqual([['a', {}]]);
+  });
+
+  it.each([
+    ['to a screen that does not exist', 'nobody', 'a'],
+    ['with a name the screen has no handler for', 'receiver', 'unknown_event'],
+  ])('drops an event %s without a report', async (_case, to, name) => {
+    const { runtime, logs } = makeRuntime();
+    const receiver = recorder('receiver');
+    runtime.register(receiver.def);
+    runtime.launch('receiver');
+    runtime.send(to, name, { x: 1 });
+    await flush(runtime);
+    expect(receiver.seen).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  it('drops events still queued for a screen that closes before they arrive', async () => {
+    const { runtime } = makeRuntime();
+    const receiver = recorder('receiver');
+    const closer = recorder('closer', (ctx) => {
+      ctx.on('go', () => {
+        ctx.send('receiver', 'a');
+        ctx.screens.close('receiver');
+      });
+    });
+    runtime.registerAll([receiver.def, closer.def]);
+    runtime.launch('receiver');
+    runtime.launch('closer');
+    runtime.send('closer', 'go');
+    await flush(runtime);
+    expect(receiver.seen).toEqual([]);
+    expect(runtime.exists('receiver')).toBe(false);
+  });
+
+  it('logs a crashing handler without its secrets and goes on with the next event', async () => {
+    const { runtime, logs } = makeRuntime();
+    const receiver = recorder('receiver', (ctx) => {
+      ctx.on('boom', () => {
+        throw new Error('request with Authorization Token 0123456789abcdef failed, password=hunter2');
+      });
+      ctx.on('async_boom', async () => {
+        throw new Error('later {"token": "deadbeef"}');
+      });
+    });
+    runtime.register(receiver.def);
+    runtime.launch('receiver');
+    runtime.send('receiver', 'boom');
+    runtime.send('receiver', 'async_boom');
+    runtime.send('receiver', 'a', { after: true });
+    await flush(runtime);
+    expect(receiver.seen).toEqual([['a', { after: true }]]);
+    expect(logs).toHaveLength(2);
+    const all = logs.join('\n');
+    expect(all).toContain('boom');
+    for (const secret of ['0123456789abcdef', 'hunter2', 'deadbeef']) expect(all).not.toContain(secret);
+  });
+});
+
+describe('screens', () => {
+  it('preloads a child hidden, opens another screen shown, and knows opener and parent', () => {
+    const { runtime, platform } = makeRuntime();
+    const main = recorder('main');
+    const child = recorder('child');
+    const other = recorder('other');
+    runtime.registerAll([main.def, child.def, other.def]);
+    runtime.launch('main');
+    const ctx = main.contexts[0];
+    ctx.screens.create('child', { asChild: true, top: 44, bottom: 51 });
+    ctx.screens.open('other', { params: { repoid: 'r1' }, animation: 'slide-in-right' });
+    expect(runtime.isVisible('child')).toBe(false);
+    expect(runtime.isVisible('other')).toBe(true);
+    expect(platform.windows.surfaces.get('child')?.options).toMatchObject({ parent: 'main', top: 44, bottom: 51, visible: false });
+    expect(platform.windows.surfaces.get('other')?.transitions).toEqual([{ action: 'show', animation: 'slide-in-right' }]);
+    expect(child.contexts[0]).toMatchObject({ parent: 'main', opener: 'main' });
+    expect(other.contexts[0]).toMatchObject({ parent: null, opener: 'main', params: { repoid: 'r1' } });
+  });
+
+  it('opening an existing screen shows it again instead of making a second one', () => {
+    const { runtime } = makeRuntime();
+    const main = recorder('main');
+    const other = recorder('other');
+    runtime.registerAll([main.def, other.def]);
+    runtime.launch('main');
+    const { screens } = main.contexts[0];
+    screens.open('other');
+    screens.hide('other');
+    screens.open('other');
+    expect(other.contexts).toHaveLength(1);
+    expect(runtime.isVisible('other')).toBe(true);
+  });
+
+  it('closing a screen closes its children and ends their timers', async () => {
+    const { runtime, platform } = makeRuntime();
+    const fired: string[] = [];
+    const main = recorder('main');
+    const parent = recorder('parent', (ctx) => {
+      ctx.clock.setTimeout(() => fired.push('parent'), 1000);
+    });
+    const child = recorder('child', (ctx) => {
+      ctx.clock.setInterval(() => fired.push('child'), 500);
+    });
+    runtime.registerAll([main.def, parent.def, child.def]);
+    runtime.launch('main');
+    main.contexts[0].screens.open('parent');
+    parent.contexts[0].screens.create('child', { asChild: true, visible: true });
+    await platform.clock.advance(600);
+    expect(fired).toEqual(['child']);
+    main.contexts[0].screens.close('parent');
+    await platform.clock.advance(5000);
+    expect(fired).toEqual(['child']);
+    expect(runtime.exists('child')).toBe(false);
+    expect(platform.clock.pendingTimers()).toBe(0);
+  });
+
+  it('tells a screen when it is shown and hidden', () => {
+    const { runtime } = makeRuntime();
+    const events: string[] = [];
+    const main = recorder('main');
+    const other = recorder('other', (ctx) => {
+      ctx.onShown(() => events.push('shown'));
+      ctx.onHidden(() => events.push('hidden'));
+    });
+    runtime.registerAll([main.def, other.def]);
+    runtime.launch('main');
+    const { screens } = main.contexts[0];
+    screens.create('other');
+    screens.show('other');
+    screens.show('other');
+    screens.hide('other');
+    expect(events).toEqual(['shown', 'hidden']);
+  });
+});
+
+describe('the back key', () => {
+  it('reaches the topmost visible screen that listens for it', () => {
+    const { runtime, platform } = makeRuntime();
+    const got: string[] = [];
+    const listen = (kind: string) => recorder(kind, (ctx) => ctx.onBack(() => got.push(kind)));
+    const main = listen('main');
+    const folder = listen('folder');
+    const tab = recorder('tab');
+    const viewer = listen('viewer');
+    runtime.registerAll([main.def, folder.def, tab.def, viewer.def]);
+    runtime.launch('main');
+    const { screens } = main.contexts[0];
+    screens.create('tab', { asChild: true, visible: true });
+    screens.create('folder', { asChild: true });
+
+    platform.device.pressBack();
+    screens.show('folder');
+    platform.device.pressBack();
+    screens.open('viewer');
+    platform.device.pressBack();
+    screens.close('viewer');
+    screens.hide('folder');
+    platform.device.pressBack();
+    expect(got).toEqual(['main', 'folder', 'viewer', 'main']);
+  });
+
+  it('skips children of a hidden screen', () => {
+    const { runtime, platform } = makeRuntime();
+    const got: string[] = [];
+    const main = recorder('main', (ctx) => ctx.onBack(() => got.push('main')));
+    const holder = recorder('holder');
+    const inner = recorder('inner', (ctx) => ctx.onBack(() => got.push('inner')));
+    runtime.registerAll([main.def, holder.def, inner.def]);
+    runtime.launch('main');
+    main.contexts[0].screens.open('holder');
+    holder.contexts[0].screens.create('inner', { asChild: true, visible: true });
+    main.contexts[0].screens.hide('holder');
+    platform.device.pressBack();
+    expect(got).toEqual(['main']);
+  });
+});

@@ -1,0 +1,383 @@
+import type { Animation, Clock, Platform, TimerId } from '../platform';
+import { describeError, scrubSecrets } from './scrub';
+import type {
+  CreateOptions,
+  Disposable,
+  EventHandler,
+  OpenOptions,
+  Payload,
+  ScreenContext,
+  ScreenDefinition,
+  ScreenManager,
+} from './types';
+
+export type LogSink = (message: string) => void;
+
+export interface RuntimeOptions {
+  log?: LogSink;
+}
+
+interface ScreenRecord {
+  id: string;
+  kind: string;
+  parent: string | null;
+  opener: string | null;
+  level: number;
+  /** Bumped whenever the screen is shown, to order screens of one level. */
+  raisedAt: number;
+  visible: boolean;
+  closed: boolean;
+  handlers: Map<string, EventHandler>;
+  backHandler: (() => void) | null;
+  shownHandlers: (() => void)[];
+  hiddenHandlers: (() => void)[];
+  timers: Set<TimerId>;
+  controller: unknown;
+  ctx: ScreenContext;
+}
+
+/**
+ * The screens of the app and the events between them.
+ *
+ * Events are delivered one at a time per receiver, in the order each sender sent them, after the
+ * sender's current turn; payloads are cloned so that no memory is shared between screens. Handlers
+ * are not awaited: their continuations interleave with later events, as they do on a phone.
+ */
+export class Runtime {
+  private readonly definitions = new Map<string, ScreenDefinition>();
+  private readonly screens = new Map<string, ScreenRecord>();
+  private readonly log: LogSink;
+  private pending = 0;
+  private raiseCounter = 0;
+  private idCounter = 0;
+  private readonly idleWaiters: (() => void)[] = [];
+  private readonly unsubscribeBack: () => void;
+
+  constructor(
+    readonly platform: Platform,
+    options: RuntimeOptions = {},
+  ) {
+    this.log = options.log ?? ((m) => console.warn(m));
+    this.unsubscribeBack = platform.device.onBackKey(() => this.routeBackKey());
+  }
+
+  register(definition: ScreenDefinition): void {
+    this.definitions.set(definition.kind, definition);
+  }
+
+  registerAll(definitions: ScreenDefinition[]): void {
+    for (const d of definitions) this.register(d);
+  }
+
+  /** Start the first screen, full-size and visible. */
+  launch(kind: string, id = kind): string {
+    return this.createScreen(kind, { id, visible: true, level: 0 }, null, null);
+  }
+
+  exists(id: string): boolean {
+    const s = this.screens.get(id);
+    return !!s && !s.closed;
+  }
+
+  /** The controller of a screen, for the platform's views and for tests. */
+  controller<C = unknown>(id: string): C | undefined {
+    return this.screens.get(id)?.controller as C | undefined;
+  }
+
+  screenIds(): string[] {
+    return [...this.screens.keys()];
+  }
+
+  isVisible(id: string): boolean {
+    return this.screens.get(id)?.visible ?? false;
+  }
+
+  /** True when no event waits for delivery. */
+  idle(): boolean {
+    return this.pending === 0;
+  }
+
+  whenIdle(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Deliver an event as a screen would send it; used by the platform's shell and by tests. */
+  send(to: string, event: string, payload?: Payload): void {
+    this.deliver(to, event, payload);
+  }
+
+  /** The back key goes to the topmost visible screen that listens for it. */
+  routeBackKey(): void {
+    const target = this.topmost((s) => s.backHandler !== null);
+    if (target?.backHandler) this.guard(target, 'back key', target.backHandler);
+  }
+
+  shutdown(): void {
+    this.unsubscribeBack();
+    for (const id of [...this.screens.keys()]) this.closeScreen(id, 'none');
+  }
+
+  private topmost(filter: (s: ScreenRecord) => boolean): ScreenRecord | undefined {
+    let best: ScreenRecord | undefined;
+    let bestKey: number[] = [];
+    for (const s of this.screens.values()) {
+      if (s.closed || !this.effectivelyVisible(s) || !filter(s)) continue;
+      const key = this.stackKey(s);
+      if (!best || compareKeys(key, bestKey) > 0) {
+        best = s;
+        bestKey = key;
+      }
+    }
+    return best;
+  }
+
+  private effectivelyVisible(s: ScreenRecord): boolean {
+    for (let cur: ScreenRecord | undefined = s; cur; cur = cur.parent ? this.screens.get(cur.parent) : undefined) {
+      if (!cur.visible || cur.closed) return false;
+    }
+    return true;
+  }
+
+  /** Windows stack by level and showing order; a child sits just above its parent. */
+  private stackKey(s: ScreenRecord): number[] {
+    const chain: ScreenRecord[] = [];
+    for (let cur: ScreenRecord | undefined = s; cur; cur = cur.parent ? this.screens.get(cur.parent) : undefined) {
+      chain.unshift(cur);
+    }
+    const key: number[] = [];
+    chain.forEach((c, i) => {
+      if (i === 0) key.push(c.level);
+      key.push(c.raisedAt);
+    });
+    return key;
+  }
+
+  private createScreen(
+    kind: string,
+    options: CreateOptions,
+    creator: ScreenRecord | null,
+    parent: ScreenRecord | null,
+  ): string {
+    const id = options.id ?? kind;
+    const existing = this.screens.get(id);
+    if (existing && !existing.closed) return id;
+    const definition = this.definitions.get(kind);
+    if (!definition) {
+      this.log(`runtime: no screen of kind "${kind}" is registered`);
+      return id;
+    }
+    const record: ScreenRecord = {
+      id,
+      kind,
+      parent: parent?.id ?? null,
+      opener: creator?.id ?? null,
+      level: options.level ?? (parent ? 0 : 1),
+      raisedAt: ++this.raiseCounter,
+      visible: options.visible ?? false,
+      closed: false,
+      handlers: new Map(),
+      backHandler: null,
+      shownHandlers: [],
+      hiddenHandlers: [],
+      timers: new Set(),
+      controller: undefined,
+      ctx: undefined as unknown as ScreenContext,
+    };
+    record.ctx = this.makeContext(record, structuredCloneSafe(options.params ?? {}));
+    this.screens.set(id, record);
+    try {
+      record.controller = definition.create(record.ctx);
+    } catch (error) {
+      this.log(`runtime: screen "${id}" failed to start: ${scrubSecrets(describeError(error))}`);
+    }
+    this.platform.windows.create(
+      id,
+      { parent: record.parent ?? undefined, top: options.top, bottom: options.bottom, level: record.level, visible: record.visible },
+      { view: definition.view, controller: record.controller },
+    );
+    if (record.visible) this.notifyShown(record);
+    return id;
+  }
+
+  private makeContext(record: ScreenRecord, params: Payload): ScreenContext {
+    const screens: ScreenManager = {
+      create: (kind, options = {}) =>
+        this.createScreen(kind, options, record, options.asChild ? record : null),
+      open: (kind, options = {}) => {
+        const id = options.id ?? kind;
+        if (this.exists(id)) {
+          this.showScreen(id, options.animation, options.durationMs);
+          return id;
+        }
+        const created = this.createScreen(
+          kind,
+          { id, params: options.params, level: options.level, visible: false },
+          record,
+          null,
+        );
+        this.showScreen(created, options.animation, options.durationMs);
+        return created;
+      },
+      show: (id, animation, durationMs) => this.showScreen(id, animation, durationMs),
+      hide: (id, animation, durationMs) => this.hideScreen(id, animation, durationMs),
+      close: (id, animation) => this.closeScreen(id, animation),
+      exists: (id) => this.exists(id),
+      isVisible: (id) => this.isVisible(id),
+      newId: (prefix) => this.nextId(prefix),
+    };
+    return {
+      id: record.id,
+      kind: record.kind,
+      params,
+      opener: record.opener,
+      parent: record.parent,
+      platform: this.platform,
+      clock: this.screenClock(record),
+      dialogs: this.platform.dialogs,
+      screens,
+      send: (to, event, payload) => this.deliver(to, event, payload),
+      on: (event, handler) => {
+        record.handlers.set(event, handler);
+      },
+      onBack: (handler) => {
+        record.backHandler = handler;
+      },
+      onShown: (handler) => {
+        record.shownHandlers.push(handler);
+      },
+      onHidden: (handler) => {
+        record.hiddenHandlers.push(handler);
+      },
+      log: (message, error) =>
+        this.log(scrubSecrets(`[${record.id}] ${message}${error === undefined ? '' : `: ${describeError(error)}`}`)),
+    };
+  }
+
+  /** The platform clock, with every timer of the screen ended when the screen closes. */
+  private screenClock(record: ScreenRecord): Clock {
+    const base = this.platform.clock;
+    return {
+      now: () => base.now(),
+      setTimeout: (fn, ms) => {
+        const id: TimerId = base.setTimeout(() => {
+          record.timers.delete(id);
+          if (!record.closed) this.guard(record, 'timer', fn);
+        }, ms);
+        record.timers.add(id);
+        return id;
+      },
+      clearTimeout: (id) => {
+        record.timers.delete(id);
+        base.clearTimeout(id);
+      },
+      setInterval: (fn, ms) => {
+        const id: TimerId = base.setInterval(() => {
+          if (!record.closed) this.guard(record, 'timer', fn);
+        }, ms);
+        record.timers.add(id);
+        return id;
+      },
+      clearInterval: (id) => {
+        record.timers.delete(id);
+        base.clearInterval(id);
+      },
+    };
+  }
+
+  private deliver(to: string, event: string, payload?: Payload): void {
+    const target = this.screens.get(to);
+    if (!target || target.closed) return;
+    const copy = structuredCloneSafe(payload ?? {});
+    this.pending++;
+    queueMicrotask(() => {
+      try {
+        if (target.closed || this.screens.get(to) !== target) return;
+        const handler = target.handlers.get(event);
+        if (handler) this.guard(target, `event "${event}"`, () => handler(copy));
+      } finally {
+        this.pending--;
+        if (this.pending === 0) this.idleWaiters.splice(0).forEach((w) => w());
+      }
+    });
+  }
+
+  /** Runs screen code so that a crash is logged and contained; the screen goes on. */
+  private guard(record: ScreenRecord, what: string, fn: () => unknown): void {
+    const report = (error: unknown) =>
+      this.log(scrubSecrets(`[${record.id}] ${what} failed: ${describeError(error)}`));
+    try {
+      const result = fn();
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        (result as Promise<unknown>).then(undefined, report);
+      }
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private showScreen(id: string, animation: Animation = 'none', durationMs?: number): void {
+    const s = this.screens.get(id);
+    if (!s || s.closed) return;
+    s.raisedAt = ++this.raiseCounter;
+    const wasVisible = s.visible;
+    s.visible = true;
+    this.platform.windows.show(id, animation, durationMs);
+    if (!wasVisible) this.notifyShown(s);
+  }
+
+  private hideScreen(id: string, animation: Animation = 'none', durationMs?: number): void {
+    const s = this.screens.get(id);
+    if (!s || s.closed) return;
+    const wasVisible = s.visible;
+    s.visible = false;
+    this.platform.windows.hide(id, animation, durationMs);
+    if (wasVisible) for (const h of s.hiddenHandlers) this.guard(s, 'hidden', h);
+  }
+
+  private notifyShown(s: ScreenRecord): void {
+    for (const h of s.shownHandlers) this.guard(s, 'shown', h);
+  }
+
+  private closeScreen(id: string, animation: Animation = 'none'): void {
+    const s = this.screens.get(id);
+    if (!s || s.closed) return;
+    for (const child of [...this.screens.values()]) {
+      if (child.parent === id) this.closeScreen(child.id, 'none');
+    }
+    s.closed = true;
+    s.visible = false;
+    for (const t of s.timers) {
+      this.platform.clock.clearTimeout(t);
+      this.platform.clock.clearInterval(t);
+    }
+    s.timers.clear();
+    const disposable = s.controller as Disposable | undefined;
+    if (disposable && typeof disposable.dispose === 'function') this.guard(s, 'dispose', () => disposable.dispose!());
+    this.screens.delete(id);
+    this.platform.windows.close(id, animation);
+  }
+
+  /** An id for a screen opened without a fixed one. */
+  nextId(prefix: string): string {
+    return `${prefix}_${++this.idCounter}`;
+  }
+}
+
+function compareKeys(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? -1;
+    const y = b[i] ?? -1;
+    if (x !== y) return x - y;
+  }
+  return 0;
+}
+
+/** Payloads are JSON values; anything else is dropped rather than shared. */
+function structuredCloneSafe<T>(value: T): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    return JSON.parse(JSON.stringify(value ?? {})) as T;
+  }
+}

@@ -10,8 +10,7 @@ const layer = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
-const forbid = (dirs) =>
-  dirs.map((d) => ({ regex: `(^|/)(${d})(/|$)`, message: msgDir }));
+const forbid = (dirs) => [{ regex: `(^|/)(${dirs})(/|$)`, message: msgDir }];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/output/**', '.devserver/**'] },
@@ -42,10 +41,14 @@ export default tseslint.config(
   // What changes lives in a controller or the store, never in module scope.
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: "Program > VariableDeclaration[kind!='const']", message: 'no mutable state at module level' },
+        {
+          selector: "Program > VariableDeclaration[kind!='const']",
+          message: 'no mutable state at module level',
+        },
         {
           selector: "Program > ExportNamedDeclaration > VariableDeclaration[kind!='const']",
           message: 'no mutable state at module level',
@@ -58,5 +61,8 @@ export default tseslint.config(
   layer(['src/core/**'], forbid('repo|upload|screens|web')),
   layer(['src/repo/**', 'src/upload/**'], forbid('screens|web')),
   // A screen never reaches into a sibling screen's folder.
-  layer(['src/screens/**'], [{ regex: '^\\.\\./(?!\\.\\.)', message: 'a screen never imports another screen' }, ...forbid('web')]),
+  layer(
+    ['src/screens/*/**'],
+    [{ regex: '^\\.\\./(?!\\.\\.)', message: 'a screen never imports another screen' }, ...forbid('web')],
+  ),
 );

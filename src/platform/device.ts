@@ -35,6 +35,8 @@ export interface Device {
   screenSize(): ScreenSize;
   /** Total bytes received by the app over the network so far (for stall detection). */
   receivedBytes(): number;
+  /** Take away the start-up cover; the app calls it once its first real screen is on display. */
+  closeSplash(): void;
   /** End the app. */
   quit(): void;
 }

@@ -157,8 +157,15 @@ describe('screens', () => {
     ctx.screens.open('other', { params: { repoid: 'r1' }, animation: 'slide-in-right' });
     expect(runtime.isVisible('child')).toBe(false);
     expect(runtime.isVisible('other')).toBe(true);
-    expect(platform.windows.surfaces.get('child')?.options).toMatchObject({ parent: 'main', top: 44, bottom: 51, visible: false });
-    expect(platform.windows.surfaces.get('other')?.transitions).toEqual([{ action: 'show', animation: 'slide-in-right' }]);
+    expect(platform.windows.surfaces.get('child')?.options).toMatchObject({
+      parent: 'main',
+      top: 44,
+      bottom: 51,
+      visible: false,
+    });
+    expect(platform.windows.surfaces.get('other')?.transitions).toEqual([
+      { action: 'show', animation: 'slide-in-right' },
+    ]);
     expect(child.contexts[0]).toMatchObject({ parent: 'main', opener: 'main' });
     expect(other.contexts[0]).toMatchObject({ parent: null, opener: 'main', params: { repoid: 'r1' } });
   });

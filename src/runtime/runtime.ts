@@ -4,7 +4,6 @@ import type {
   CreateOptions,
   Disposable,
   EventHandler,
-  OpenOptions,
   Payload,
   ScreenContext,
   ScreenDefinition,
@@ -133,7 +132,11 @@ export class Runtime {
   }
 
   private effectivelyVisible(s: ScreenRecord): boolean {
-    for (let cur: ScreenRecord | undefined = s; cur; cur = cur.parent ? this.screens.get(cur.parent) : undefined) {
+    for (
+      let cur: ScreenRecord | undefined = s;
+      cur;
+      cur = cur.parent ? this.screens.get(cur.parent) : undefined
+    ) {
       if (!cur.visible || cur.closed) return false;
     }
     return true;
@@ -142,7 +145,11 @@ export class Runtime {
   /** Windows stack by level and showing order; a child sits just above its parent. */
   private stackKey(s: ScreenRecord): number[] {
     const chain: ScreenRecord[] = [];
-    for (let cur: ScreenRecord | undefined = s; cur; cur = cur.parent ? this.screens.get(cur.parent) : undefined) {
+    for (
+      let cur: ScreenRecord | undefined = s;
+      cur;
+      cur = cur.parent ? this.screens.get(cur.parent) : undefined
+    ) {
       chain.unshift(cur);
     }
     const key: number[] = [];
@@ -193,7 +200,13 @@ export class Runtime {
     }
     this.platform.windows.create(
       id,
-      { parent: record.parent ?? undefined, top: options.top, bottom: options.bottom, level: record.level, visible: record.visible },
+      {
+        parent: record.parent ?? undefined,
+        top: options.top,
+        bottom: options.bottom,
+        level: record.level,
+        visible: record.visible,
+      },
       { view: definition.view, controller: record.controller },
     );
     if (record.visible) this.notifyShown(record);
@@ -203,7 +216,12 @@ export class Runtime {
   private makeContext(record: ScreenRecord, params: Payload): ScreenContext {
     const screens: ScreenManager = {
       create: (kind, options = {}) =>
-        this.createScreen(kind, options, record, options.asChild ? record : null),
+        this.createScreen(
+          kind,
+          options,
+          record,
+          options.parent ? (this.screens.get(options.parent) ?? null) : options.asChild ? record : null,
+        ),
       open: (kind, options = {}) => {
         const id = options.id ?? kind;
         if (this.exists(id)) {
@@ -225,6 +243,7 @@ export class Runtime {
       exists: (id) => this.exists(id),
       isVisible: (id) => this.isVisible(id),
       newId: (prefix) => this.nextId(prefix),
+      canOpen: (kind) => this.definitions.has(kind),
     };
     return {
       id: record.id,
@@ -250,7 +269,9 @@ export class Runtime {
         record.hiddenHandlers.push(handler);
       },
       log: (message, error) =>
-        this.log(scrubSecrets(`[${record.id}] ${message}${error === undefined ? '' : `: ${describeError(error)}`}`)),
+        this.log(
+          scrubSecrets(`[${record.id}] ${message}${error === undefined ? '' : `: ${describeError(error)}`}`),
+        ),
     };
   }
 
@@ -353,7 +374,8 @@ export class Runtime {
     }
     s.timers.clear();
     const disposable = s.controller as Disposable | undefined;
-    if (disposable && typeof disposable.dispose === 'function') this.guard(s, 'dispose', () => disposable.dispose!());
+    if (disposable && typeof disposable.dispose === 'function')
+      this.guard(s, 'dispose', () => disposable.dispose!());
     this.screens.delete(id);
     this.platform.windows.close(id, animation);
   }

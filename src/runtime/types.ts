@@ -9,6 +9,8 @@ export interface CreateOptions {
   id?: string;
   /** Place the new screen inside this screen's frame, as its child. */
   asChild?: boolean;
+  /** Place the new screen inside the frame of the screen with this id (e.g. the main window's). */
+  parent?: string;
   top?: number;
   bottom?: number;
   /** Created hidden unless set. */
@@ -37,6 +39,8 @@ export interface ScreenManager {
   close(id: string, animation?: Animation): void;
   exists(id: string): boolean;
   isVisible(id: string): boolean;
+  /** Whether screens of this kind exist in this build of the app. */
+  canOpen(kind: string): boolean;
   /** A fresh id for a screen opened without a fixed one. */
   newId(prefix: string): string;
 }

@@ -3,7 +3,13 @@ import type { Unsubscribe } from '../result';
 
 const INFO: Record<OsName, DeviceInfo> = {
   android: { os: 'android', osVersion: '14', model: 'Pixel 8', name: 'Pixel 8', id: 'a1b2c3d4e5f60718' },
-  ios: { os: 'ios', osVersion: '17.2', model: 'iPhone15,2', name: "Lin's iPhone", id: '6F9619FF-8B86-D011-B42D-00C04FC964FF' },
+  ios: {
+    os: 'ios',
+    osVersion: '17.2',
+    model: 'iPhone15,2',
+    name: "Lin's iPhone",
+    id: '6F9619FF-8B86-D011-B42D-00C04FC964FF',
+  },
 };
 
 class Listeners<T extends unknown[]> {
@@ -82,6 +88,12 @@ export class SimDevice implements Device {
 
   addReceived(bytes: number): void {
     this.received += bytes;
+  }
+
+  splashClosed = false;
+
+  closeSplash(): void {
+    this.splashClosed = true;
   }
 
   quit(): void {

@@ -23,7 +23,8 @@ export interface OpenDialog {
   press(text: string, value?: string): void;
 }
 
-export type ScriptedAnswer = number | string | { press: string; value?: string } | { index: number; value?: string };
+export type ScriptedAnswer =
+  number | string | { press: string; value?: string } | { index: number; value?: string };
 
 export interface WaitingRecord {
   title: string;
@@ -39,8 +40,17 @@ export class SimDialogs implements Dialogs {
   readonly shown: OpenDialog[] = [];
   readonly open: OpenDialog[] = [];
   readonly waiting: WaitingRecord[] = [];
-  overlay: { shown: boolean; dismissible: boolean; dismiss(): void } = { shown: false, dismissible: false, dismiss() {} };
-  private readonly script: Record<DialogKind, ScriptedAnswer[]> = { alert: [], confirm: [], prompt: [], actionSheet: [] };
+  overlay: { shown: boolean; dismissible: boolean; dismiss(): void } = {
+    shown: false,
+    dismissible: false,
+    dismiss() {},
+  };
+  private readonly script: Record<DialogKind, ScriptedAnswer[]> = {
+    alert: [],
+    confirm: [],
+    prompt: [],
+    actionSheet: [],
+  };
 
   /** Queue answers for the next dialogs of a kind (an index, a button text, or {press, value}). */
   willAnswer(kind: DialogKind, ...answers: ScriptedAnswer[]): void {
@@ -137,7 +147,8 @@ export class SimDialogs implements Dialogs {
         },
         press: (text, value) => {
           const index = buttons.indexOf(text);
-          if (index < 0) throw new Error(`no button "${text}" in ${kind} "${message}" (${buttons.join(', ')})`);
+          if (index < 0)
+            throw new Error(`no button "${text}" in ${kind} "${message}" (${buttons.join(', ')})`);
           dialog.answer(index, value);
         },
       };

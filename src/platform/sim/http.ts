@@ -114,7 +114,8 @@ export class SimHttp implements Http {
 
 function lowerHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(h)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  for (const [k, v] of Object.entries(h))
+    if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
   return out;
 }
 
@@ -139,7 +140,10 @@ function readReply(
   }
 }
 
-async function encodeBody(body: HttpBody | undefined, headers: Record<string, string>): Promise<Buffer | null> {
+async function encodeBody(
+  body: HttpBody | undefined,
+  headers: Record<string, string>,
+): Promise<Buffer | null> {
   if (!body) return null;
   const setType = (t: string) => {
     if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['content-type'] = t;
@@ -158,7 +162,8 @@ async function encodeBody(body: HttpBody | undefined, headers: Record<string, st
       const form = new FormData();
       for (const [k, v] of Object.entries(body.fields)) form.append(k, v);
       for (const f of body.files) {
-        const blob = f.data instanceof Blob ? f.data : new Blob([new Uint8Array(f.data)], { type: f.contentType });
+        const blob =
+          f.data instanceof Blob ? f.data : new Blob([new Uint8Array(f.data)], { type: f.contentType });
         form.append(f.field, blob, f.filename);
       }
       // Let the platform's own encoder write the parts and the boundary.

@@ -15,7 +15,14 @@ export class SimWindows implements Windows {
   readonly surfaces = new Map<string, SimSurface>();
 
   create(id: string, options: SurfaceOptions, content: SurfaceContent): void {
-    this.surfaces.set(id, { id, options: { ...options }, content, visible: options.visible, closed: false, transitions: [] });
+    this.surfaces.set(id, {
+      id,
+      options: { ...options },
+      content,
+      visible: options.visible,
+      closed: false,
+      transitions: [],
+    });
   }
 
   show(id: string, animation: Animation = 'none', durationMs?: number): void {

@@ -1,0 +1,174 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { requireAccount } from './auth';
+import type { ServerContext } from './context';
+import { cutAfter } from './drop';
+import type { LogEntry } from './log';
+import { accountRoutes } from './routes/account';
+import { authRoutes } from './routes/auth';
+import { devRoutes } from './routes/dev';
+import { discoveryRoutes } from './routes/discovery';
+import { frontRoutes } from './routes/front';
+import { notificationRoutes } from './routes/notifications';
+import { webAppRoutes } from './routes/webapp';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    logEntry: LogEntry | null;
+  }
+}
+
+export interface TlsMaterial {
+  key: string;
+  cert: string;
+}
+
+export type Listener = 'main' | 'front';
+
+function pathOf(url: string): string {
+  const raw = url.split('?', 1)[0];
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+function looksLikeJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return text.trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** A browser client on another origin (the app under Vite, a phone shell) may call every API route. */
+async function corsFor(app: FastifyInstance): Promise<void> {
+  await app.register(cors, {
+    delegator: (req, cb) => {
+      // Test control is for this machine's tools, never for a page in a browser.
+      if ((req.url ?? '').startsWith('/__dev/')) return cb(null, { origin: false });
+      cb(null, {
+        origin: '*',
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept-Language'],
+        exposedHeaders: ['Location', 'oid'],
+        maxAge: 600,
+      });
+    },
+  });
+}
+
+/** Records every request, and prints one line per reply without query, token or body. */
+function recordRequests(app: FastifyInstance, ctx: ServerContext, listener: Listener): void {
+  app.decorateRequest('logEntry', null);
+  app.addHook('onRequest', async (request) => {
+    request.logEntry = ctx.log.add({
+      listener,
+      method: request.method,
+      path: pathOf(request.url),
+      query: { ...(request.query as Record<string, string | string[]>) },
+      headers: { ...(request.headers as Record<string, string | string[]>) },
+      body: undefined,
+      time: ctx.timers.now(),
+    });
+  });
+  app.addHook('preHandler', async (request) => {
+    if (request.logEntry && !request.isMultipart()) request.logEntry.body = request.body;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.logEntry) request.logEntry.status = reply.statusCode;
+    if (!ctx.quiet) {
+      const tag = listener === 'front' ? ' (front)' : '';
+      console.log(`${request.method} ${pathOf(request.url)} ${reply.statusCode}${tag}`);
+    }
+  });
+}
+
+/** Applies the first matching fault rule before the real route. */
+function applyFaults(app: FastifyInstance, ctx: ServerContext): void {
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = pathOf(request.url);
+    if (path.startsWith('/__dev/')) return;
+    const entry = ctx.faults.take(request.method, path);
+    if (!entry) return;
+    const { id, rule } = entry;
+    const socket = request.raw.socket;
+    if (rule.delayMs) await ctx.faults.delay(id, rule.delayMs, socket);
+    if (rule.hang) {
+      reply.hijack();
+      ctx.faults.hold(id, socket);
+      return reply;
+    }
+    if (rule.headers) reply.headers(rule.headers);
+    if (rule.dropAfterBytes !== undefined) cutAfter(reply.raw, rule.dropAfterBytes);
+    if (rule.status !== undefined) {
+      const body = rule.body ?? '';
+      const typed = Object.keys(rule.headers ?? {}).some((k) => k.toLowerCase() === 'content-type');
+      if (!typed)
+        reply.type(looksLikeJson(body) ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8');
+      return reply.code(rule.status).send(body);
+    }
+  });
+}
+
+async function common(app: FastifyInstance, ctx: ServerContext, listener: Listener): Promise<void> {
+  recordRequests(app, ctx, listener);
+  await corsFor(app);
+  await app.register(formbody);
+  await app.register(multipart);
+  // Any other body is kept as text, so that the log shows it and no route fails on an odd content type.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ detail: 'Not found.' }));
+  app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500 && !ctx.quiet)
+      console.error(`${request.method} ${pathOf(request.url)} failed: ${error.message}`);
+    return reply.code(status).send({ error_msg: status >= 500 ? 'Internal server error' : error.message });
+  });
+}
+
+function newFastify(tls: TlsMaterial): FastifyInstance {
+  return Fastify({
+    https: { key: tls.key, cert: tls.cert },
+    logger: false,
+    // close() must not wait for a client's keep-alive connection.
+    forceCloseConnections: true,
+  }) as unknown as FastifyInstance;
+}
+
+/** The API server: discovery, sign-in, the authenticated API, test control and the web app. */
+export async function buildApp(ctx: ServerContext, tls: TlsMaterial): Promise<FastifyInstance> {
+  const app = newFastify(tls);
+  await common(app, ctx, 'main');
+  applyFaults(app, ctx);
+  await app.register(fastifyStatic, { root: ctx.appDir, serve: false });
+
+  await app.register(async (pub) => {
+    await discoveryRoutes(pub, ctx);
+    await authRoutes(pub, ctx);
+  });
+  // Everything of the API behind the token; later areas add their route files here.
+  await app.register(async (api) => {
+    api.decorateRequest('account', null);
+    api.addHook('preHandler', requireAccount(ctx.model));
+    await accountRoutes(api, ctx);
+    await notificationRoutes(api, ctx);
+  });
+  await app.register(async (dev) => devRoutes(dev, ctx));
+  await app.register(async (web) => webAppRoutes(web, ctx));
+  return app;
+}
+
+/** The discovery front: its probe fails, and its fallback names the API server. */
+export async function buildFrontApp(ctx: ServerContext, tls: TlsMaterial): Promise<FastifyInstance> {
+  const app = newFastify(tls);
+  await common(app, ctx, 'front');
+  await app.register(async (front) => frontRoutes(front, ctx));
+  return app;
+}

@@ -1,0 +1,16 @@
+export { createApp, IOS_RESERVED_BYTES } from './app';
+export type { App } from './app';
+export { createUtils, slider_can_see, MSG_NO_NETWORK } from './utils';
+export type { Utils, JudgeNetworkOptions, NetworkVerdict, RowBox, ListViewport } from './utils';
+export { createRequests, SignInRoad, TIMEOUTS, ACCEPT_LANGUAGE } from './requests';
+export type { Requests, RequestOptions, ResponseKind, BodyOf } from './requests';
+export { judgeError, BAD_REQUEST_MESSAGES } from './errors';
+export type { ErrorVerdict } from './errors';
+export { MD5, formattedTime, formatSize, getBriefTime, formatTime, getFileName, formatPath } from './format';
+export { formatSpecialCha, encodeQueryValue, encodeComponent, IOS_DOUBLE_DECODE_SUFFIX } from './query';
+export type { EncodedQueryValue } from './query';
+export { checkServerVersion } from './version';
+export { downloadBasePath, getFileDownloadedPath, normalizeFolder } from './paths';
+export * from './keys';
+export { isRecord } from './records';
+export type { SessionState, Settings, AppState, ThumbnailsCache, AccountInfo, SettedRepo } from './records';

@@ -1,0 +1,39 @@
+import type { Result } from '../platform';
+import type { ScreenContext } from '../runtime';
+import { createApp, createRequests } from '../core';
+import { createSignIn } from '../core/signin';
+
+/** The server's reply: `message` is absent when there is no current notification. */
+export interface CurrentNotification {
+  message?: string;
+}
+
+/**
+ * Asks the server for its current notification. Signed out, nothing is sent and the promise
+ * resolves to null, so a poll that outlived its session ends quietly.
+ */
+export function createNotificationRequests(ctx: ScreenContext) {
+  const app = createApp(ctx);
+  const requests = createRequests(ctx);
+  const signIn = createSignIn(ctx);
+
+  async function getCurrentNotificaton(): Promise<Result<CurrentNotification> | null> {
+    const state = app.getState();
+    if (!state.server || !state.token) return null;
+    const reply = await requests.get('/api2/current-notification/');
+    if (!reply.ok) {
+      await signIn.checkRealServer();
+      return reply;
+    }
+    const body = reply.value;
+    const message =
+      typeof body === 'object' &&
+      body !== null &&
+      typeof (body as Record<string, unknown>).message === 'string'
+        ? ((body as Record<string, unknown>).message as string)
+        : undefined;
+    return { ok: true, value: message === undefined || message === '' ? {} : { message } };
+  }
+
+  return { getCurrentNotificaton };
+}

@@ -1,0 +1,9 @@
+import type { ScreenDefinition } from '../../runtime';
+import { MainController } from './controller';
+import View from './View.vue';
+
+export const main: ScreenDefinition<MainController> = {
+  kind: 'main',
+  create: (ctx) => new MainController(ctx),
+  view: View,
+};

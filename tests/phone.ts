@@ -1,0 +1,145 @@
+import { Runtime } from '../src/runtime';
+import type { ScreenDefinition } from '../src/runtime';
+import type { NetworkType, OsName } from '../src/platform';
+import { createSimPlatform, type SimPlatform } from '../src/platform/sim';
+import { MAIN_WINDOW, screens as appScreens } from '../src/screens';
+
+/** What the phone needs to know of the server it talks to. */
+export interface ServerHandle {
+  url: string;
+  ca: string;
+  /** Requests the server holds open on purpose (a hang fault): settling does not wait for them. */
+  heldCount(): number;
+}
+
+export interface PhoneOptions {
+  server: ServerHandle;
+  os?: OsName;
+  network?: NetworkType;
+  /** Store contents left by an earlier run of the app. */
+  storeData?: Map<string, string>;
+  filesRoot?: string;
+  /** Screens to register instead of the app's own (for focused tests). */
+  screens?: ScreenDefinition[];
+  /** Start the main window at once (default true). */
+  launch?: boolean;
+}
+
+/**
+ * A phone inside a test: the app's screens on the simulated platform, on virtual time, talking
+ * HTTPS to a development server. Tests act through controllers and read what the user sees.
+ */
+export class Phone {
+  readonly logs: string[] = [];
+  readonly runtime: Runtime;
+
+  private constructor(
+    readonly platform: SimPlatform,
+    private readonly options: PhoneOptions,
+  ) {
+    this.runtime = new Runtime(platform, { log: (m) => this.logs.push(m) });
+    this.runtime.registerAll(options.screens ?? appScreens);
+    platform.clock.settleHook = () => this.settle();
+  }
+
+  static async start(options: PhoneOptions): Promise<Phone> {
+    const platform = createSimPlatform({
+      os: options.os,
+      network: options.network,
+      ca: options.server.ca,
+      storeData: options.storeData,
+      filesRoot: options.filesRoot,
+    });
+    const phone = new Phone(platform, options);
+    if (options.launch !== false) {
+      phone.runtime.launch(MAIN_WINDOW);
+      await phone.settle();
+    }
+    return phone;
+  }
+
+  get dialogs() {
+    return this.platform.dialogs;
+  }
+  get device() {
+    return this.platform.device;
+  }
+  get clock() {
+    return this.platform.clock;
+  }
+  get store() {
+    return this.platform.store;
+  }
+  get server(): ServerHandle {
+    return this.options.server;
+  }
+
+  controller<C>(id: string): C {
+    const c = this.runtime.controller<C>(id);
+    if (!c) throw new Error(`no screen "${id}" (screens: ${this.runtime.screenIds().join(', ')})`);
+    return c;
+  }
+
+  /** The reactive state a screen's view renders. */
+  view<S>(id: string): S {
+    return this.controller<{ state: S }>(id).state;
+  }
+
+  isVisible(id: string): boolean {
+    return this.runtime.isVisible(id);
+  }
+
+  exists(id: string): boolean {
+    return this.runtime.exists(id);
+  }
+
+  /**
+   * Wait until the phone has nothing left to do without time passing: no event queued, no request
+   * in flight but those the server holds on purpose.
+   */
+  async settle(limitMs = 15000): Promise<void> {
+    const started = Date.now();
+    let quiet = 0;
+    while (quiet < 3) {
+      await new Promise((r) => setImmediate(r));
+      const busy = !this.runtime.idle() || this.platform.http.pending() > this.options.server.heldCount();
+      quiet = busy ? 0 : quiet + 1;
+      if (busy && Date.now() - started > limitMs) {
+        throw new Error(
+          `phone did not settle in ${limitMs} ms: ${this.platform.http.pending()} requests in flight, events idle: ${this.runtime.idle()}`,
+        );
+      }
+    }
+  }
+
+  /** Let virtual time pass, with every timer firing and its work settling in turn. */
+  async advance(ms: number): Promise<void> {
+    await this.clock.advance(ms);
+  }
+
+  pressBack(): void {
+    this.device.pressBack();
+  }
+
+  setNetwork(type: NetworkType): void {
+    this.device.setNetwork(type);
+  }
+
+  /** Quit and start the app again on the same phone: the store and the files survive, nothing else. */
+  async restart(overrides: Partial<PhoneOptions> = {}): Promise<Phone> {
+    const storeData = this.platform.store.snapshot();
+    this.stop();
+    return Phone.start({
+      ...this.options,
+      ...overrides,
+      storeData,
+      filesRoot: this.platform.files.root,
+    });
+  }
+
+  stop(): void {
+    this.platform.clock.settleHook = async () => {};
+    this.runtime.shutdown();
+    this.platform.http.close();
+  }
+}

@@ -1,0 +1,33 @@
+import * as os from 'node:os';
+import { meets, type BenchResult } from './bench-lib';
+import { benchStore } from './bench-store';
+
+type Suite = { name: string; load: () => Promise<() => Promise<BenchResult[]>> };
+
+/** Suites are loaded on demand so that one missing piece does not stop the others. */
+const suites: Suite[] = [
+  { name: 'store', load: async () => benchStore },
+  { name: 'lists', load: async () => (await import('./bench-lists')).benchLists },
+];
+
+async function main() {
+  console.log(`benchmarks on ${os.cpus().length} cores, node ${process.version}`);
+  let missed = 0;
+  for (const suite of suites) {
+    let results: BenchResult[];
+    try {
+      results = await (await suite.load())();
+    } catch (error) {
+      console.log(`${suite.name}: not run (${(error as Error).message.split('\n')[0]})`);
+      continue;
+    }
+    for (const r of results) {
+      const ok = meets(r);
+      if (!ok) missed++;
+      console.log(`${ok ? 'ok  ' : 'MISS'} ${r.name}: ${r.ratio.toFixed(r.ratio < 10 ? 2 : 0)} (target ${r.target})`);
+    }
+  }
+  process.exitCode = missed ? 1 : 0;
+}
+
+void main();

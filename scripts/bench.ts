@@ -24,7 +24,9 @@ async function main() {
     for (const r of results) {
       const ok = meets(r);
       if (!ok) missed++;
-      console.log(`${ok ? 'ok  ' : 'MISS'} ${r.name}: ${r.ratio.toFixed(r.ratio < 10 ? 2 : 0)} (target ${r.target})`);
+      console.log(
+        `${ok ? 'ok  ' : 'MISS'} ${r.name}: ${r.ratio.toFixed(r.ratio < 10 ? 2 : 0)} (target ${r.target})`,
+      );
     }
   }
   process.exitCode = missed ? 1 : 0;

@@ -23,7 +23,9 @@ describe('the notification poll', () => {
     await phone.advance(999);
     expect(notices(phone)).toEqual([]);
     await phone.advance(1);
-    expect(notices(phone).map((d) => [d.message, d.buttons])).toEqual([['服务器将于今晚维护', ['关闭', '查看']]]);
+    expect(notices(phone).map((d) => [d.message, d.buttons])).toEqual([
+      ['服务器将于今晚维护', ['关闭', '查看']],
+    ]);
     expect(record(phone)).toEqual({ members: ['demo'], notification: '服务器将于今晚维护' });
 
     await phone.advance(30000);

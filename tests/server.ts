@@ -65,7 +65,11 @@ export async function typeAndSignIn(
 }
 
 /** Sign in and wait for the frame to open (the look for the last child screen runs every 800 ms). */
-export async function signIn(phone: Phone, server: string, who = DEMO): Promise<void> {
+export async function signIn(
+  phone: Phone,
+  server: string,
+  who: { account: string; password: string } = DEMO,
+): Promise<void> {
   await typeAndSignIn(phone, server, who);
   await phone.advance(800);
 }

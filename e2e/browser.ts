@@ -1,0 +1,88 @@
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const OUTPUT_DIR = join(dirname(fileURLToPath(import.meta.url)), 'output');
+
+/** The system Chromium: CHROMIUM_PATH, else the first chromium or chromium-browser on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('no Chromium found: install the chromium package or set CHROMIUM_PATH');
+}
+
+/**
+ * Headless Chromium that trusts exactly the development server's key and no other bad
+ * certificate; everything that would phone home is switched off.
+ */
+export function launchBrowser(spkiHash: string): Promise<Browser> {
+  if (!/^[A-Za-z0-9+/]+=*$/.test(spkiHash)) throw new Error('the development server gave no key hash to pin');
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      `--ignore-certificate-errors-spki-list=${spkiHash}`,
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page: 390 × 844 at scale 3, touch, Chinese locale. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+}
+
+export interface AppPage {
+  page: Page;
+  /** Uncaught errors of the page, to assert that a journey ran clean. */
+  errors: string[];
+}
+
+/** Opens the app with its test handles on, in the given OS personality, and waits for start-up. */
+export async function openApp(
+  context: BrowserContext,
+  serverUrl: string,
+  os: 'android' | 'ios' = 'android',
+): Promise<AppPage> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${serverUrl}/app/?test=1&os=${os}`);
+  await page.waitForFunction(() => !!window.__velora || !!document.getElementById('vl-startup-error'));
+  // The first screen takes the start-up cover away; screenshots are of the app, not of the cover.
+  await page.waitForFunction(
+    () => !document.getElementById('vl-splash') || !!document.getElementById('vl-startup-error'),
+  );
+  return { page, errors };
+}
+
+/** Saves a screenshot under e2e/output/ (not committed) and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  const file = join(OUTPUT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,362 @@
+import { createApp, h, nextTick, reactive, ref, type App, type VNode } from 'vue';
+import { ActionSheet, Button, Dialog, Field, Loading, Overlay, Toast, showToast } from 'vant';
+import type { Clock } from '../clock';
+import type {
+  ActionSheetOptions,
+  Dialogs,
+  PromptAnswer,
+  PromptOptions,
+  ToastOptions,
+  WaitingHandle,
+  WaitingOptions,
+} from '../dialogs';
+import { createWebClock } from './clock';
+
+export interface WebDialogs extends Dialogs {
+  /**
+   * The back key's turn: dismisses the topmost dialog that allows it. True when a dialog was
+   * open (a blocking one takes the press without closing), false when none was.
+   */
+  dismissTop(): boolean;
+  /** How many dialogs, sheets and indicators are open. */
+  openCount(): number;
+}
+
+export interface WebDialogsOptions {
+  /** Where the dialogs' elements go; the document body by default. */
+  host?: HTMLElement;
+  clock?: Clock;
+}
+
+interface OpenEntry {
+  /** Answers the back key: true when it took the press. */
+  back(): boolean;
+}
+
+interface Popup {
+  state: { show: boolean };
+  close(): void;
+}
+
+const TOAST_MS = { short: 2000, long: 3500 } as const;
+const DESTRUCTIVE = '#ee0a24';
+const OVERLAY_Z = 1999;
+// Popups leave with a short transition; if its end is never reported, they go anyway.
+const TEARDOWN_MS = 800;
+
+/**
+ * Vant's dialogs over every screen. Each dialog is its own small Vue app, so that two at once
+ * never share state and every answer arrives, however the dialog ends: by a button, by the back
+ * key or by a tap outside. Texts are shown as text, never as markup.
+ */
+export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
+  const clock = options.clock ?? createWebClock();
+  const host = () => options.host ?? document.body;
+  const stack: OpenEntry[] = [];
+  const overlay = { current: null as { close(): void } | null };
+
+  /** Mounts a popup on demand; it is taken down once it has left the screen. */
+  const open = (render: (popup: Popup) => VNode): Popup => {
+    const el = document.createElement('div');
+    el.className = 'vl-dialog-host';
+    host().appendChild(el);
+    let app: App | null = null;
+    const teardown = () => {
+      if (!app) return;
+      const a = app;
+      app = null;
+      a.unmount();
+      el.remove();
+    };
+    const popup: Popup = {
+      state: reactive({ show: true }),
+      close() {
+        if (!popup.state.show) return;
+        popup.state.show = false;
+        clock.setTimeout(teardown, TEARDOWN_MS);
+      },
+    };
+    app = createApp({ render: () => render(popup) });
+    app.config.errorHandler = (error) => console.warn('dialogs: a dialog failed to render', error);
+    app.mount(el);
+    return popup;
+  };
+
+  /** Puts an entry on the back-key stack until the returned function is called. */
+  const track = (entry: OpenEntry): (() => void) => {
+    stack.push(entry);
+    return () => {
+      const i = stack.indexOf(entry);
+      if (i >= 0) stack.splice(i, 1);
+    };
+  };
+
+  /** A dialog with buttons, left to right; answers the index, -1 when dismissed. */
+  const buttonsDialog = (spec: {
+    title?: string;
+    message?: string;
+    buttons: string[];
+    body?: () => VNode[];
+    onOpened?: () => void;
+    answer: (index: number) => void;
+  }): ((index: number) => void) => {
+    const buttons = spec.buttons.length > 0 ? spec.buttons : ['确定'];
+    let answered = false;
+    let untrack: () => void = () => undefined;
+    let popup: Popup | null = null;
+    const finish = (index: number) => {
+      if (answered) return;
+      answered = true;
+      untrack();
+      popup?.close();
+      spec.answer(index);
+    };
+    const two = buttons.length === 2;
+    popup = open((p) =>
+      h(
+        Dialog,
+        {
+          show: p.state.show,
+          title: spec.title || undefined,
+          message: spec.body ? undefined : spec.message,
+          allowHtml: false,
+          showConfirmButton: buttons.length <= 2,
+          showCancelButton: two,
+          cancelButtonText: two ? buttons[0] : undefined,
+          confirmButtonText: buttons[buttons.length - 1],
+          closeOnPopstate: false,
+          closeOnClickOverlay: false,
+          // Escape is the back key of the web device, which dismisses (-1); Vant's own handling
+          // would press the left button instead.
+          keyboardEnabled: false,
+          onConfirm: () => finish(buttons.length - 1),
+          onCancel: () => finish(0),
+          'onUpdate:show': (show: boolean) => {
+            if (!show) finish(-1);
+          },
+          onOpened: spec.onOpened,
+        },
+        {
+          ...(spec.body ? { default: spec.body } : {}),
+          ...(buttons.length > 2
+            ? {
+                footer: () =>
+                  h(
+                    'div',
+                    { class: 'vl-dialog__buttons' },
+                    buttons.map((text, index) =>
+                      h(Button, { block: true, square: true, onClick: () => finish(index) }, () => text),
+                    ),
+                  ),
+              }
+            : {}),
+        },
+      ),
+    );
+    untrack = track({
+      back: () => {
+        finish(-1);
+        return true;
+      },
+    });
+    return finish;
+  };
+
+  return {
+    toast(message: string, opts?: ToastOptions) {
+      showToast({
+        message: String(message),
+        position: 'middle',
+        duration: TOAST_MS[opts?.duration ?? 'short'],
+        forbidClick: false,
+        teleport: host(),
+      });
+    },
+
+    alert(message, title, button) {
+      return new Promise<void>((resolve) => {
+        buttonsDialog({ title, message, buttons: [button || '确定'], answer: () => resolve() });
+      });
+    },
+
+    confirm(message, title, buttons) {
+      return new Promise<number>((resolve) => {
+        buttonsDialog({
+          title,
+          message,
+          buttons: buttons.length ? buttons : ['取消', '确定'],
+          answer: resolve,
+        });
+      });
+    },
+
+    prompt(message: string, opts: PromptOptions = {}) {
+      return new Promise<PromptAnswer>((resolve) => {
+        const value = ref(opts.value ?? '');
+        const field = ref<{ focus(): void } | null>(null);
+        const buttons = opts.buttons?.length ? opts.buttons : ['取消', '确定'];
+        const finish = buttonsDialog({
+          title: opts.title,
+          buttons,
+          body: () => [
+            ...(message ? [h('div', { class: 'vl-prompt__message' }, message)] : []),
+            h(Field, {
+              ref: field,
+              class: 'vl-prompt__field',
+              modelValue: value.value,
+              'onUpdate:modelValue': (v: string) => (value.value = v),
+              type: opts.masked ? 'password' : 'text',
+              placeholder: opts.placeholder,
+              autocomplete: opts.masked ? 'off' : undefined,
+              border: true,
+              onKeydown: (e: KeyboardEvent) => {
+                if (e.key === 'Enter') finish(buttons.length - 1);
+              },
+            }),
+          ],
+          onOpened: () => field.value?.focus(),
+          answer: (index) => resolve({ index, value: value.value }),
+        });
+        // The field takes the focus at once too, so that typing works before the opening ends.
+        void nextTick(() => field.value?.focus());
+      });
+    },
+
+    actionSheet(opts: ActionSheetOptions) {
+      return new Promise<number>((resolve) => {
+        let done = false;
+        let untrack: () => void = () => undefined;
+        let popup: Popup | null = null;
+        const finish = (index: number) => {
+          if (done) return;
+          done = true;
+          untrack();
+          popup?.close();
+          resolve(index);
+        };
+        popup = open((p) =>
+          h(ActionSheet, {
+            show: p.state.show,
+            title: opts.title || undefined,
+            actions: opts.buttons.map((b) => ({
+              name: b.title,
+              color: b.destructive ? DESTRUCTIVE : undefined,
+            })),
+            cancelText: opts.cancel,
+            closeOnPopstate: false,
+            closeOnClickOverlay: true,
+            // Vant reports the choice after the closing; closing here keeps the index as the answer.
+            closeOnClickAction: false,
+            onSelect: (_action: unknown, index: number) => finish(index),
+            onCancel: () => finish(-1),
+            'onUpdate:show': (show: boolean) => {
+              if (!show) finish(-1);
+            },
+          }),
+        );
+        untrack = track({
+          back: () => {
+            finish(-1);
+            return true;
+          },
+        });
+      });
+    },
+
+    showWaiting(title?: string, opts: WaitingOptions = {}): WaitingHandle {
+      const message = ref(title ?? '');
+      const dismissible = typeof opts.onDismiss === 'function';
+      let closed = false;
+      let popup: Popup | null = null;
+      let untrack: () => void = () => undefined;
+      const close = (byUser: boolean) => {
+        if (closed) return;
+        closed = true;
+        untrack();
+        popup?.close();
+        if (byUser) {
+          try {
+            opts.onDismiss?.();
+          } catch (error) {
+            console.warn('dialogs: the dismiss handler failed', error);
+          }
+        }
+      };
+      popup = open((p) =>
+        h(Toast, {
+          show: p.state.show,
+          type: 'loading',
+          message: message.value,
+          duration: 0,
+          forbidClick: true,
+          position: 'middle',
+          closeOnClick: dismissible,
+          closeOnClickOverlay: dismissible,
+          'onUpdate:show': (show: boolean) => {
+            if (!show) close(true);
+          },
+        }),
+      );
+      untrack = track({
+        back: () => {
+          if (dismissible) close(true);
+          return true;
+        },
+      });
+      return {
+        setTitle: (t: string) => {
+          message.value = t;
+        },
+        close: () => close(false),
+      };
+    },
+
+    loadingOverlay(show: boolean, dismissible = false, onDismiss?: () => void) {
+      overlay.current?.close();
+      overlay.current = null;
+      if (!show) return;
+      let closed = false;
+      let popup: Popup | null = null;
+      let untrack: () => void = () => undefined;
+      const close = (byUser: boolean) => {
+        if (closed) return;
+        closed = true;
+        untrack();
+        popup?.close();
+        if (overlay.current === handle) overlay.current = null;
+        if (byUser) onDismiss?.();
+      };
+      const handle = { close: () => close(false) };
+      popup = open((p) =>
+        h(
+          Overlay,
+          {
+            show: p.state.show,
+            class: 'vl-loading-overlay',
+            // Over every screen, under the dialogs and toasts that Vant stacks from 2000 up.
+            zIndex: OVERLAY_Z,
+            lockScroll: true,
+            onClick: () => {
+              if (dismissible) close(true);
+            },
+          },
+          () => h('div', { class: 'vl-loading-overlay__box' }, [h(Loading, { size: '36px', color: '#fff' })]),
+        ),
+      );
+      untrack = track({
+        back: () => {
+          if (dismissible) close(true);
+          return true;
+        },
+      });
+      overlay.current = handle;
+    },
+
+    dismissTop() {
+      const top = stack[stack.length - 1];
+      return top ? top.back() : false;
+    },
+
+    openCount: () => stack.length,
+  };
+}

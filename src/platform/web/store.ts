@@ -1,0 +1,148 @@
+import { MemoryStore } from '../base/memoryStore';
+import type { Store } from '../store';
+
+/**
+ * Where the store's texts rest between sessions. The store itself stays synchronous; this layer
+ * only loads everything once and takes batches of changes (null removes a key).
+ */
+export interface StoreBackend {
+  loadAll(): Promise<Map<string, string>>;
+  writeBatch(changes: Map<string, string | null>): Promise<void>;
+}
+
+export interface WebStore extends Store {
+  /** Resolves once every change made so far has reached the backend (or failed to). */
+  flushed(): Promise<void>;
+}
+
+export interface WebStoreOptions {
+  backend?: StoreBackend;
+  /** Told when the backend fails; the message never carries stored values. */
+  onError?: (message: string) => void;
+}
+
+const DB_NAME = 'velora';
+const OBJECT_STORE = 'kv';
+
+/**
+ * The store of the browser: a map in memory, loaded at start and written through in batches.
+ * Writes never wait for the disk; changes made in one turn travel in one transaction, and a key
+ * changed twice before its batch leaves is written once with its last value.
+ */
+export async function createWebStore(options: WebStoreOptions = {}): Promise<WebStore> {
+  const onError = options.onError ?? ((m: string) => console.warn(m));
+  let backend: StoreBackend | null = options.backend ?? indexedDbBackend();
+  let initial = new Map<string, string>();
+  try {
+    initial = await backend.loadAll();
+  } catch (error) {
+    // A browser without a usable IndexedDB (private modes, blocked storage) still runs the app,
+    // it only forgets everything on reload.
+    onError(`store: cannot load saved data, running without persistence (${errorName(error)})`);
+    backend = null;
+  }
+
+  const pending = new Map<string, string | null>();
+  let running: Promise<void> | null = null;
+
+  const drain = async (): Promise<void> => {
+    while (pending.size > 0 && backend) {
+      const batch = new Map(pending);
+      pending.clear();
+      try {
+        await backend.writeBatch(batch);
+      } catch (error) {
+        onError(`store: saving ${batch.size} change(s) failed (${errorName(error)})`);
+      }
+    }
+  };
+
+  const schedule = (): void => {
+    if (running || !backend) return;
+    running = new Promise<void>((resolve) => queueMicrotask(resolve)).then(drain).finally(() => {
+      running = null;
+      // Changes made while the last batch was being written go out in a batch of their own.
+      if (pending.size > 0) schedule();
+    });
+  };
+
+  const memory = new MemoryStore(initial, (key, value) => {
+    if (!backend) return;
+    pending.set(key, value);
+    schedule();
+  });
+
+  return {
+    get: (key) => memory.get(key),
+    set: (key, value) => memory.set(key, value),
+    remove: (key) => memory.remove(key),
+    keys: () => memory.keys(),
+    readJSON: (key) => memory.readJSON(key),
+    flushed: async () => {
+      while (running) await running;
+    },
+  };
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : 'unknown error';
+}
+
+/** The IndexedDB side of the store: one object store, key to text. */
+export function indexedDbBackend(factory: IDBFactory = globalThis.indexedDB): StoreBackend {
+  let opened: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (!factory) {
+        reject(new Error('IndexedDB is not available'));
+        return;
+      }
+      const request = factory.open(DB_NAME, 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(OBJECT_STORE)) {
+          request.result.createObjectStore(OBJECT_STORE);
+        }
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+      request.onblocked = () => reject(new Error('IndexedDB open blocked'));
+    });
+    return opened;
+  };
+
+  return {
+    async loadAll() {
+      const db = await open();
+      return new Promise<Map<string, string>>((resolve, reject) => {
+        const result = new Map<string, string>();
+        const tx = db.transaction(OBJECT_STORE, 'readonly');
+        const cursorRequest = tx.objectStore(OBJECT_STORE).openCursor();
+        cursorRequest.onsuccess = () => {
+          const cursor = cursorRequest.result;
+          if (!cursor) return;
+          if (typeof cursor.key === 'string' && typeof cursor.value === 'string') {
+            result.set(cursor.key, cursor.value);
+          }
+          cursor.continue();
+        };
+        tx.oncomplete = () => resolve(result);
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB read failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB read aborted'));
+      });
+    },
+    async writeBatch(changes) {
+      const db = await open();
+      return new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(OBJECT_STORE, 'readwrite');
+        const os = tx.objectStore(OBJECT_STORE);
+        for (const [key, value] of changes) {
+          if (value === null) os.delete(key);
+          else os.put(value, key);
+        }
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+      });
+    },
+  };
+}

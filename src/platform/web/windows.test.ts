@@ -1,0 +1,201 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Clock, TimerId } from '../clock';
+import type { SurfaceContent } from '../windows';
+import { createWebWindows } from './windows';
+
+function manualClock() {
+  const timers = new Map<number, () => void>();
+  const next = { id: 1 };
+  const clock: Clock = {
+    now: () => 0,
+    setTimeout: (fn) => {
+      timers.set(next.id, fn);
+      return next.id++ as TimerId;
+    },
+    clearTimeout: (id) => void timers.delete(id),
+    setInterval: () => 0,
+    clearInterval: () => undefined,
+  };
+  return {
+    clock,
+    /** Fires every pending timer, as if all animations had run past their end. */
+    elapse() {
+      const due = [...timers.entries()];
+      timers.clear();
+      due.forEach(([, fn]) => fn());
+    },
+  };
+}
+
+function rig() {
+  document.body.innerHTML = '';
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const mounted: string[] = [];
+  const unmounted: string[] = [];
+  const time = manualClock();
+  const windows = createWebWindows(
+    root,
+    (el, content: SurfaceContent) => {
+      const name = String(content.controller);
+      el.textContent = name;
+      mounted.push(name);
+      return () => unmounted.push(name);
+    },
+    { clock: time.clock },
+  );
+  const box = (id: string) => root.querySelector<HTMLElement>(`[data-screen-id="${id}"]`);
+  return { root, windows, mounted, unmounted, time, box };
+}
+
+const content = (name: string): SurfaceContent => ({ view: {}, controller: name });
+
+describe('web windows: placement', () => {
+  let r: ReturnType<typeof rig>;
+  beforeEach(() => {
+    r = rig();
+  });
+
+  it('places a child inside its parent at the given offsets and the first screen over the viewport', () => {
+    r.windows.create('main', { visible: true, level: 0 }, content('main'));
+    r.windows.create('home_page', { parent: 'main', top: 44, bottom: 51, visible: true }, content('home'));
+    r.windows.create('dir_page', { parent: 'main', top: 0, bottom: 51, visible: false }, content('dir'));
+    const main = r.box('main')!;
+    expect(main.parentElement).toBe(r.root);
+    expect([main.style.top, main.style.bottom]).toEqual(['0px', '0px']);
+    const home = r.box('home_page')!;
+    expect(home.parentElement).toBe(main);
+    expect([home.style.top, home.style.bottom]).toEqual(['44px', '51px']);
+    expect(r.box('dir_page')!.parentElement).toBe(main);
+    expect(r.box('dir_page')!.style.bottom).toBe('51px');
+    expect(r.mounted).toEqual(['main', 'home', 'dir']);
+  });
+
+  it('mounts each view into its own container, under the children of its screen', () => {
+    r.windows.create('main', { visible: true, level: 0 }, content('main'));
+    r.windows.create('home_page', { parent: 'main', top: 44, bottom: 51, visible: true }, content('home'));
+    const view = r.box('main')!.firstElementChild as HTMLElement;
+    expect(view.textContent).toBe('main');
+    expect(Number(r.box('home_page')!.style.zIndex)).toBeGreaterThan(0);
+  });
+
+  it('stacks on-demand screens by level, then by the order they were shown', () => {
+    r.windows.create('main', { visible: true, level: 0 }, content('main'));
+    r.windows.create('overlay', { visible: true, level: 5 }, content('overlay'));
+    r.windows.create('search_result', { visible: true, level: 1 }, content('search'));
+    r.windows.create('about', { visible: true, level: 1 }, content('about'));
+    const z = (id: string) => Number(r.box(id)!.style.zIndex);
+    expect(z('main')).toBeLessThan(z('search_result'));
+    expect(z('search_result')).toBeLessThan(z('about'));
+    expect(z('about')).toBeLessThan(z('overlay'));
+    r.windows.show('search_result');
+    expect(z('search_result')).toBeGreaterThan(z('about'));
+    expect(z('search_result')).toBeLessThan(z('overlay'));
+  });
+
+  it('puts a child whose parent is unknown at the top level', () => {
+    r.windows.create('orphan', { parent: 'nobody', visible: true }, content('orphan'));
+    expect(r.box('orphan')!.parentElement).toBe(r.root);
+  });
+});
+
+describe('web windows: show, hide and close', () => {
+  let r: ReturnType<typeof rig>;
+  beforeEach(() => {
+    r = rig();
+    r.windows.create('main', { visible: true, level: 0 }, content('main'));
+  });
+
+  it('hides a screen with display none and keeps its view', () => {
+    r.windows.create('collection_page', { parent: 'main', top: 44, bottom: 51, visible: true }, content('c'));
+    r.windows.hide('collection_page');
+    expect(r.box('collection_page')!.style.display).toBe('none');
+    expect(r.windows.isVisible('collection_page')).toBe(false);
+    expect(r.box('collection_page')!.textContent).toBe('c');
+    r.windows.show('collection_page');
+    expect(r.box('collection_page')!.style.display).toBe('');
+    expect(r.windows.isVisible('collection_page')).toBe(true);
+    expect(r.unmounted).toEqual([]);
+  });
+
+  it('slides a screen in with the animation class for the given time, then drops the class', () => {
+    r.windows.create('about', { visible: false }, content('about'));
+    r.windows.show('about', 'slide-in-right', 300);
+    const el = r.box('about')!;
+    expect(el.classList.contains('vl-anim-slide-in-right')).toBe(true);
+    expect(el.style.animationDuration).toBe('300ms');
+    el.dispatchEvent(new Event('animationend'));
+    expect(el.classList.contains('vl-anim-slide-in-right')).toBe(false);
+  });
+
+  it('keeps a screen in view while it fades out and hides it at the end', () => {
+    r.windows.create('about', { visible: true }, content('about'));
+    r.windows.hide('about', 'fade-out');
+    const el = r.box('about')!;
+    expect(r.windows.isVisible('about')).toBe(false);
+    expect(el.style.display).toBe('');
+    expect(el.classList.contains('vl-anim-fade-out')).toBe(true);
+    expect(el.style.animationDuration).toBe('250ms');
+    r.time.elapse();
+    expect(el.style.display).toBe('none');
+    expect(el.classList.contains('vl-anim-fade-out')).toBe(false);
+  });
+
+  it('stays shown when it is shown again while a hide animation runs', () => {
+    r.windows.create('about', { visible: true }, content('about'));
+    r.windows.hide('about', 'slide-out-right');
+    r.windows.show('about');
+    r.time.elapse();
+    const el = r.box('about')!;
+    el.dispatchEvent(new Event('animationend'));
+    expect(el.style.display).toBe('');
+    expect(r.windows.isVisible('about')).toBe(true);
+  });
+
+  it('unmounts the view and removes the container on close, after its animation', () => {
+    r.windows.create('share_file', { visible: true }, content('share'));
+    r.windows.close('share_file', 'slide-out-right');
+    expect(r.box('share_file')).not.toBeNull();
+    expect(r.unmounted).toEqual([]);
+    r.time.elapse();
+    expect(r.box('share_file')).toBeNull();
+    expect(r.unmounted).toEqual(['share']);
+  });
+
+  it('closes the children with their parent and frees the ids for new screens', () => {
+    r.windows.create('home_page', { parent: 'main', top: 44, bottom: 51, visible: true }, content('home'));
+    r.windows.create('dir_page', { parent: 'main', bottom: 51, visible: false }, content('dir'));
+    r.windows.close('main');
+    expect(r.unmounted.sort()).toEqual(['dir', 'home', 'main']);
+    expect(r.root.children).toHaveLength(0);
+    r.windows.create('main', { visible: true }, content('main again'));
+    expect(r.box('main')!.textContent).toBe('main again');
+  });
+
+  it('closes a hidden screen at once whatever animation is asked', () => {
+    r.windows.create('view_barcode', { visible: false }, content('qr'));
+    r.windows.close('view_barcode', 'fade-out');
+    expect(r.box('view_barcode')).toBeNull();
+    expect(r.unmounted).toEqual(['qr']);
+  });
+
+  it('gives the scroll positions back when a hidden screen is shown again', () => {
+    r.windows.create('home_page', { parent: 'main', top: 44, bottom: 51, visible: true }, content('home'));
+    const view = r.box('home_page')!.firstElementChild as HTMLElement;
+    view.scrollTop = 120;
+    r.windows.hide('home_page');
+    view.scrollTop = 0;
+    r.windows.show('home_page');
+    expect(view.scrollTop).toBe(120);
+  });
+
+  it('ignores screens it does not know', () => {
+    expect(() => {
+      r.windows.show('nobody', 'fade-in');
+      r.windows.hide('nobody');
+      r.windows.close('nobody');
+    }).not.toThrow();
+    expect(r.windows.isVisible('nobody')).toBe(false);
+  });
+});

@@ -1,0 +1,226 @@
+import type { Clock, TimerId } from '../clock';
+import type { Animation, SurfaceContent, SurfaceOptions, Windows } from '../windows';
+import { createWebClock } from './clock';
+
+/** Renders a screen's view into its container; the returned function takes it down again. */
+export type MountView = (el: HTMLElement, content: SurfaceContent) => () => void;
+
+export interface WebWindowsOptions {
+  clock?: Clock;
+  /** Length of an animation when the caller names none. */
+  defaultDurationMs?: number;
+}
+
+interface Surface {
+  id: string;
+  el: HTMLElement;
+  view: HTMLElement;
+  parent: Surface | null;
+  level: number;
+  /** Raised on every show: later shown means higher among equals. */
+  order: number;
+  visible: boolean;
+  unmount: () => void;
+  /** Bumped by every transition, so that the end of an older one changes nothing. */
+  transition: number;
+  timer: TimerId | null;
+  scroll: [Element, number, number][];
+}
+
+const STYLE_ID = 'vl-windows-style';
+const ANIMATIONS: Exclude<Animation, 'none'>[] = ['slide-in-right', 'slide-out-right', 'fade-in', 'fade-out'];
+// An animation end that never comes (a detached node, a browser that skips animations)
+// must not leave a surface half gone.
+const END_GRACE_MS = 100;
+
+const STYLES = `
+.vl-root { position: relative; overflow: hidden; }
+.vl-surface { position: absolute; left: 0; right: 0; overflow: hidden; }
+.vl-surface__view { position: absolute; inset: 0; z-index: 0; overflow: auto; -webkit-overflow-scrolling: touch; }
+.vl-surface--leaving { pointer-events: none; }
+.vl-anim-slide-in-right { animation-name: vl-slide-in-right; animation-timing-function: ease-out; }
+.vl-anim-slide-out-right { animation-name: vl-slide-out-right; animation-timing-function: ease-in; }
+.vl-anim-fade-in { animation-name: vl-fade-in; animation-timing-function: ease-out; }
+.vl-anim-fade-out { animation-name: vl-fade-out; animation-timing-function: ease-in; }
+.vl-surface[class*="vl-anim-"] { animation-fill-mode: both; }
+@keyframes vl-slide-in-right { from { transform: translateX(100%); } to { transform: none; } }
+@keyframes vl-slide-out-right { from { transform: none; } to { transform: translateX(100%); } }
+@keyframes vl-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes vl-fade-out { from { opacity: 1; } to { opacity: 0; } }
+@media (prefers-reduced-motion: reduce) { .vl-surface[class*="vl-anim-"] { animation-duration: 1ms !important; } }
+`;
+
+/**
+ * Screens as positioned containers in one document. A child lies inside its parent's container
+ * at the offsets it was given; a screen opened on demand lies over the whole viewport, stacked
+ * by level and then by the order it was last shown. A hidden container stays in the document
+ * (display: none), so its view keeps its state and its scroll positions.
+ */
+export function createWebWindows(
+  root: HTMLElement,
+  mount: MountView,
+  options: WebWindowsOptions = {},
+): Windows {
+  const clock = options.clock ?? createWebClock();
+  const defaultMs = options.defaultDurationMs ?? 250;
+  const doc = root.ownerDocument;
+  const surfaces = new Map<string, Surface>();
+  let counter = 0;
+
+  installStyles(doc);
+  root.classList.add('vl-root');
+
+  const restack = (parent: Surface | null) => {
+    const siblings = [...surfaces.values()].filter((s) => s.parent === parent);
+    siblings.sort((a, b) => (parent ? 0 : a.level - b.level) || a.order - b.order);
+    siblings.forEach((s, i) => (s.el.style.zIndex = String(i + 1)));
+  };
+
+  const endTransition = (s: Surface) => {
+    s.transition++;
+    if (s.timer !== null) clock.clearTimeout(s.timer);
+    s.timer = null;
+    for (const a of ANIMATIONS) s.el.classList.remove(`vl-anim-${a}`);
+    s.el.classList.remove('vl-surface--leaving');
+    s.el.style.removeProperty('animation-duration');
+  };
+
+  /** Plays an animation on the container and calls done once, when it ends. */
+  const play = (s: Surface, animation: Animation, ms: number, done: () => void) => {
+    endTransition(s);
+    if (animation === 'none' || ms <= 0) {
+      done();
+      return;
+    }
+    const token = s.transition;
+    const finish = () => {
+      if (s.transition !== token) return;
+      s.el.removeEventListener('animationend', onEnd);
+      endTransition(s);
+      done();
+    };
+    const onEnd = (e: Event) => {
+      if (e.target === s.el) finish();
+    };
+    s.el.addEventListener('animationend', onEnd);
+    if (animation.endsWith('-out') || animation.includes('-out-')) s.el.classList.add('vl-surface--leaving');
+    s.el.style.animationDuration = `${ms}ms`;
+    s.el.classList.add(`vl-anim-${animation}`);
+    s.timer = clock.setTimeout(finish, ms + END_GRACE_MS);
+  };
+
+  const saveScroll = (s: Surface) => {
+    s.scroll = [];
+    for (const e of [s.view, ...s.el.querySelectorAll('*')]) {
+      if (e.scrollTop || e.scrollLeft) s.scroll.push([e, e.scrollTop, e.scrollLeft]);
+    }
+  };
+
+  const restoreScroll = (s: Surface) => {
+    for (const [e, top, left] of s.scroll) {
+      if (!s.el.contains(e)) continue;
+      e.scrollTop = top;
+      e.scrollLeft = left;
+    }
+    s.scroll = [];
+  };
+
+  const descendants = (s: Surface): Surface[] => {
+    const out: Surface[] = [];
+    for (const c of surfaces.values()) if (c.parent === s) out.push(c, ...descendants(c));
+    return out;
+  };
+
+  const takeDown = (s: Surface) => {
+    endTransition(s);
+    try {
+      s.unmount();
+    } catch (error) {
+      console.warn(`windows: the view of "${s.id}" failed to unmount`, error);
+    }
+  };
+
+  return {
+    create(id: string, opts: SurfaceOptions, content: SurfaceContent) {
+      if (surfaces.has(id)) return;
+      const parent = (opts.parent && surfaces.get(opts.parent)) || null;
+      const el = doc.createElement('div');
+      el.className = 'vl-surface';
+      el.dataset.screenId = id;
+      el.style.top = `${opts.top ?? 0}px`;
+      el.style.bottom = `${opts.bottom ?? 0}px`;
+      el.style.display = opts.visible ? '' : 'none';
+      const view = doc.createElement('div');
+      view.className = 'vl-surface__view';
+      el.appendChild(view);
+      const surface: Surface = {
+        id,
+        el,
+        view,
+        parent,
+        level: opts.level ?? (parent ? 0 : 1),
+        order: ++counter,
+        visible: opts.visible,
+        unmount: () => undefined,
+        transition: 0,
+        timer: null,
+        scroll: [],
+      };
+      surfaces.set(id, surface);
+      (parent ? parent.el : root).appendChild(el);
+      restack(parent);
+      try {
+        surface.unmount = mount(view, content);
+      } catch (error) {
+        console.warn(`windows: the view of "${id}" failed to mount`, error);
+      }
+    },
+
+    show(id, animation = 'none', durationMs = defaultMs) {
+      const s = surfaces.get(id);
+      if (!s) return;
+      const wasShown = s.visible && s.el.style.display !== 'none';
+      s.visible = true;
+      s.order = ++counter;
+      restack(s.parent);
+      if (wasShown && animation === 'none' && s.timer === null) return;
+      s.el.style.display = '';
+      restoreScroll(s);
+      play(s, animation, durationMs, () => undefined);
+    },
+
+    hide(id, animation = 'none', durationMs = defaultMs) {
+      const s = surfaces.get(id);
+      if (!s || (!s.visible && s.el.style.display === 'none')) return;
+      s.visible = false;
+      saveScroll(s);
+      play(s, animation, durationMs, () => {
+        if (!s.visible) s.el.style.display = 'none';
+      });
+    },
+
+    close(id, animation = 'none') {
+      const s = surfaces.get(id);
+      if (!s) return;
+      const gone = [...descendants(s), s];
+      for (const g of gone) surfaces.delete(g.id);
+      s.visible = false;
+      const remove = () => {
+        for (const g of gone) takeDown(g);
+        s.el.remove();
+      };
+      if (s.el.style.display === 'none') remove();
+      else play(s, animation, defaultMs, remove);
+    },
+
+    isVisible: (id) => surfaces.get(id)?.visible ?? false,
+  };
+}
+
+function installStyles(doc: Document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = STYLES;
+  (doc.head ?? doc.documentElement).appendChild(style);
+}

@@ -1,0 +1,47 @@
+import 'vant/lib/index.css';
+import './global.css';
+import { createWebPlatform, SPLASH_ID, type WebPlatform } from '../platform/web';
+import { Runtime, describeError, scrubSecrets } from '../runtime';
+import { MAIN_WINDOW, screens } from '../screens';
+import { mountVue } from './mountVue';
+
+declare global {
+  interface Window {
+    /** Only on pages opened with ?test=1: the handles that end-to-end tests drive. */
+    __velora?: { runtime: Runtime; platform: WebPlatform };
+  }
+}
+
+async function start(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('the page has no #app element');
+  const platform = await createWebPlatform({ root, mount: mountVue });
+  const runtime = new Runtime(platform);
+  if (new URLSearchParams(window.location.search).get('test') === '1') {
+    window.__velora = { runtime, platform };
+  }
+  runtime.registerAll(screens);
+  runtime.launch(MAIN_WINDOW);
+}
+
+/** A plain page instead of a blank one, so that a failed start is seen and can be reported. */
+function showStartupError(error: unknown): void {
+  const detail = scrubSecrets(describeError(error).split('\n')[0]);
+  console.error('start-up failed:', detail);
+  const page = document.createElement('div');
+  page.id = 'vl-startup-error';
+  page.className = 'vl-startup-error';
+  const title = document.createElement('p');
+  title.className = 'vl-startup-error__title';
+  title.textContent = '应用启动失败';
+  const hint = document.createElement('p');
+  hint.textContent = '请刷新页面重试';
+  const small = document.createElement('p');
+  small.className = 'vl-startup-error__detail';
+  small.textContent = detail;
+  page.append(title, hint, small);
+  document.getElementById(SPLASH_ID)?.remove();
+  document.body.replaceChildren(page);
+}
+
+start().catch(showStartupError);

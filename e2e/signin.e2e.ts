@@ -83,4 +83,15 @@ describe('signing in and out in Chromium', () => {
     await expect.poll(() => screen.count()).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it('quits on two presses of the back key: every screen ends and "已退出" shows', async () => {
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await openApp(held.context, inject('serverUrl'));
+    await page.keyboard.press('Escape');
+    await page.getByText('再按一次退出应用').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('已退出').waitFor();
+    expect(await page.evaluate(() => window.__velora!.runtime.screenIds())).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

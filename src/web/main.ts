@@ -20,6 +20,13 @@ async function start(): Promise<void> {
   if (new URLSearchParams(window.location.search).get('test') === '1') {
     window.__velora = { runtime, platform };
   }
+  // A page cannot close itself: quitting ends every screen (their timers and polls too) before the
+  // device shows its "已退出" page.
+  const quitPage = platform.device.quit.bind(platform.device);
+  platform.device.quit = () => {
+    runtime.shutdown();
+    quitPage();
+  };
   runtime.registerAll(screens);
   runtime.launch(MAIN_WINDOW);
 }

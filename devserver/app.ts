@@ -6,10 +6,14 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { requireAccount } from './auth';
 import type { ServerContext } from './context';
 import { cutAfter } from './drop';
-import type { LogEntry } from './log';
+import { redactPath, type LogEntry } from './log';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
+import { devLibraryRoutes } from './routes/dev-libraries';
+import { downloadRoutes } from './routes/downloads';
+import { folderRoutes } from './routes/folders';
+import { libraryRoutes } from './routes/libraries';
 import { discoveryRoutes } from './routes/discovery';
 import { frontRoutes } from './routes/front';
 import { notificationRoutes } from './routes/notifications';
@@ -55,8 +59,8 @@ async function corsFor(app: FastifyInstance): Promise<void> {
       cb(null, {
         origin: '*',
         methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept-Language'],
-        exposedHeaders: ['Location', 'oid'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept-Language', 'Range', 'If-Range'],
+        exposedHeaders: ['Location', 'oid', 'Content-Range', 'Accept-Ranges', 'Content-Length', 'ETag'],
         maxAge: 600,
       });
     },
@@ -84,7 +88,7 @@ function recordRequests(app: FastifyInstance, ctx: ServerContext, listener: List
     if (request.logEntry) request.logEntry.status = reply.statusCode;
     if (!ctx.quiet) {
       const tag = listener === 'front' ? ' (front)' : '';
-      console.log(`${request.method} ${pathOf(request.url)} ${reply.statusCode}${tag}`);
+      console.log(`${request.method} ${redactPath(pathOf(request.url))} ${reply.statusCode}${tag}`);
     }
   });
 }
@@ -128,7 +132,7 @@ async function common(app: FastifyInstance, ctx: ServerContext, listener: Listen
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500 && !ctx.quiet)
-      console.error(`${request.method} ${pathOf(request.url)} failed: ${error.message}`);
+      console.error(`${request.method} ${redactPath(pathOf(request.url))} failed: ${error.message}`);
     return reply.code(status).send({ error_msg: status >= 500 ? 'Internal server error' : error.message });
   });
 }
@@ -159,8 +163,15 @@ export async function buildApp(ctx: ServerContext, tls: TlsMaterial): Promise<Fa
     api.addHook('preHandler', requireAccount(ctx.model));
     await accountRoutes(api, ctx);
     await notificationRoutes(api, ctx);
+    await libraryRoutes(api, ctx);
+    await folderRoutes(api, ctx);
   });
-  await app.register(async (dev) => devRoutes(dev, ctx));
+  // Fetched by the phone's downloader as plain URLs, without the token header.
+  await app.register(async (files) => downloadRoutes(files, ctx));
+  await app.register(async (dev) => {
+    await devRoutes(dev, ctx);
+    await devLibraryRoutes(dev, ctx);
+  });
   await app.register(async (web) => webAppRoutes(web, ctx));
   return app;
 }

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { relative, resolve } from 'node:path';
 import { DEFAULT_CA_FILE, PortInUseError, startDevServer, type DevServer } from './index';
-import { fixtureData } from './model';
+import { DEMO_LIBRARY_PASSWORD, fixtureData } from './model';
 
 const USAGE =
   'usage: tsx devserver/cli.ts [--port 8443] [--host 127.0.0.1] [--fixture demo|empty] [--front] [--quiet] [--ca-file <path>]';
@@ -69,6 +69,7 @@ async function main(): Promise<void> {
       `  Front address to type:  ${server.frontUrl.replace(/^https:\/\//, '')} (its probe fails, its fallback names the server)`,
     );
   if (account) console.log(`  Account:                ${account.name} / ${account.password}`);
+  if (fixture === 'demo') console.log(`  Encrypted library:      保密资料 / ${DEMO_LIBRARY_PASSWORD}`);
   console.log(
     `  Certificate:            ${relative(process.cwd(), caFile) || caFile} (self-signed; SPKI sha256 ${server.spkiHash})`,
   );

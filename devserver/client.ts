@@ -39,6 +39,8 @@ export function devRequest(
     payload = JSON.stringify(options.json);
     headers['content-type'] ??= 'application/json';
   }
+  // Node sends a DELETE body without a length unless told one, and the server then reads it as a request.
+  if (payload !== undefined) headers['content-length'] ??= String(Buffer.byteLength(payload));
   const target = new URL(path, server.url + '/');
   return new Promise((resolve, reject) => {
     const req = httpsRequest(

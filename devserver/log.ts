@@ -44,12 +44,23 @@ export class RequestLog {
 
 const SECRET_FIELDS = new Set(['password', 'token', 'repo_password']);
 
-/** A copy fit to leave the process: no token header, no password field. */
+/** A path without the random part of a download address, which lets anyone holding it fetch the file. */
+export function redactPath(path: string): string {
+  return path.replace(/^\/files\/[^/]+\//, '/files/[redacted]/');
+}
+
+/** A copy fit to leave the process: no token header, no password field, no download address. */
 export function redactEntry(e: LogEntry): LogEntry {
   const headers = { ...e.headers };
   if (headers.authorization !== undefined) headers.authorization = '[redacted]';
   if (headers.cookie !== undefined) headers.cookie = '[redacted]';
-  return { ...e, headers, body: redactFields(e.body), query: redactFields(e.query) as LogQuery };
+  return {
+    ...e,
+    path: redactPath(e.path),
+    headers,
+    body: redactFields(e.body),
+    query: redactFields(e.query) as LogQuery,
+  };
 }
 
 function redactFields(v: unknown): unknown {

@@ -16,11 +16,60 @@ export interface FixtureServer {
   wantInfoAddr?: string;
 }
 
+/**
+ * One entry of a library's tree. Ages are seconds before the fixture loads (so relative times read the same
+ * whenever it loads); without one an entry takes its library's age.
+ */
+export type FixtureEntry =
+  | { dir: string; age?: number }
+  | {
+      file: string;
+      /** UTF-8 text content. */
+      text?: string;
+      base64?: string;
+      /** Synthetic content of this many bytes, made on demand (big files). */
+      size?: number;
+      /** A small PNG gradient of its own. */
+      picture?: boolean;
+      /** A one-page PDF showing this line (ASCII). */
+      pdf?: string;
+      age?: number;
+    }
+  | {
+      /** Fills this folder with `count` generated entries named by `pattern`, "{n}" being 1, 2, 3... */
+      generate: string;
+      count: number;
+      pattern: string;
+      kind?: 'file' | 'dir';
+      age?: number;
+    };
+
+export interface FixtureLibrary {
+  /** uuid-like; made from owner and name when absent, so it stays the same across loads. */
+  id?: string;
+  name: string;
+  owner: string;
+  /** Makes the library encrypted with this password. */
+  password?: string;
+  readOnly?: boolean;
+  age?: number;
+  sharedWith?: Array<{ account: string; permission: 'rw' | 'r' }>;
+  groups?: Array<{ group: string; permission: 'rw' | 'r' }>;
+  entries?: FixtureEntry[];
+}
+
+export interface FixtureGroup {
+  name: string;
+  members: string[];
+}
+
 export interface FixtureData {
   accounts: FixtureAccount[];
   /** The current notification, or none. */
   notification?: string | null;
   server?: FixtureServer;
+  groups?: FixtureGroup[];
+  libraries?: FixtureLibrary[];
 }
 
 export type FixtureName = 'demo' | 'empty';
@@ -50,9 +99,169 @@ const DEMO_ACCOUNTS: readonly FixtureAccount[] = [
 export const DEMO_NOTIFICATION =
   '欢迎使用 Velora 演示服务器！本服务器的数据只保存在内存中，重启后会恢复到初始状态，请不要在这里存放重要文件。';
 
+const HOUR = 3600;
+const DAY = 24 * HOUR;
+const KiB = 1024;
+
+/** The demo account's password for its encrypted library "保密资料". */
+export const DEMO_LIBRARY_PASSWORD = 'secret-123';
+
+/** Names that break naive query handling: each must come back exactly from a listing and a download. */
+export const HOSTILE_NAMES = [
+  'a+b.txt',
+  'R&D; 计划.txt',
+  '100% 完成.txt',
+  '#1 问题.md',
+  '空 格 文件.txt',
+  '中文+符号&测试;%#.txt',
+] as const;
+
+const HOSTILE_FOLDER = '/特殊 +&;%# 文件夹';
+
+const DEMO_GROUPS: readonly FixtureGroup[] = [
+  { name: '研发部', members: ['demo', 'alice'] },
+  { name: '市场部', members: ['demo', 'alice'] },
+];
+
+/**
+ * The demo's libraries. demo owns six (one encrypted with DEMO_LIBRARY_PASSWORD "secret-123", one
+ * read-only, one empty); alice shares one read-only and one writable with demo, and keeps one to herself;
+ * group 研发部 has two libraries (one writable, one read-only), group 市场部 one.
+ */
+const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
+  {
+    name: '我的资料库',
+    owner: 'demo',
+    age: 2 * HOUR,
+    entries: [
+      {
+        file: '/说明.txt',
+        text: '这是 Velora 演示服务器上的一个文本文件。\n第二行：中文与 English 混排。\n',
+      },
+      { file: '/README.md', text: '# 我的资料库\n\n- 文档\n- 照片\n- 大文件\n', age: 5 * DAY },
+      { file: '/年度报告.docx', size: 24 * KiB, age: 3 * DAY },
+      { file: '/用户手册.pdf', pdf: 'Velora user manual', age: 10 * DAY },
+      { file: '/数据表.xlsx', size: 12 * KiB, age: 20 * DAY },
+      ...HOSTILE_NAMES.map((name, i) => ({ file: `/${name}`, text: `${name}\n`, age: (i + 1) * HOUR })),
+      { file: '/文档/合同.pdf', pdf: 'Contract', age: 30 * DAY },
+      { file: '/文档/2025/预算.xlsx', size: 9 * KiB, age: 45 * DAY },
+      { file: '/文档/2025/第一季度/季度总结.docx', size: 31 * KiB, age: 60 * DAY },
+      { file: '/文档/2025/第一季度/会议纪要.txt', text: '会议纪要\n1. 预算\n2. 计划\n', age: 61 * DAY },
+      { file: '/照片/风景.png', picture: true, age: 7 * DAY },
+      { file: '/照片/猫.jpg', picture: true, age: 8 * DAY },
+      { file: '/照片/IMG_0001.JPG', picture: true, age: 9 * DAY },
+      { file: '/照片/截图 2025-01-01.png', picture: true, age: 9 * DAY },
+      { file: `${HOSTILE_FOLDER}/图+片&1;%#.png`, picture: true, age: 4 * HOUR },
+      { file: `${HOSTILE_FOLDER}/说明 (副本).txt`, text: '副本\n', age: 4 * HOUR },
+      { generate: '/一百二十项', count: 20, pattern: '子文件夹 {n}', kind: 'dir', age: 12 * DAY },
+      { generate: '/一百二十项', count: 100, pattern: '文件 {n}.txt', age: 12 * DAY },
+      { generate: '/五千个文件', count: 5000, pattern: '日志 {n}.log', age: 15 * DAY },
+      { file: '/大文件/演示视频.mp4', size: 20 * MiB, age: 6 * DAY },
+      { file: '/大文件/备份.zip', size: 50 * MiB, age: 90 * DAY },
+      { dir: '/空文件夹', age: DAY },
+    ],
+  },
+  {
+    name: '工作文档',
+    owner: 'demo',
+    age: 3 * DAY,
+    entries: [
+      { file: '/项目计划.docx', size: 18 * KiB },
+      { file: '/演示文稿.pptx', size: 210 * KiB },
+      { file: '/预算.xlsx', size: 7 * KiB },
+      { file: '/周报/第1周.md', text: '# 第1周\n完成登录。\n', age: 14 * DAY },
+      { file: '/周报/第2周.md', text: '# 第2周\n完成资料库列表。\n', age: 7 * DAY },
+    ],
+  },
+  {
+    name: 'Photos',
+    owner: 'demo',
+    age: 40 * DAY,
+    entries: [
+      { file: '/holiday.png', picture: true },
+      { file: '/2024/beach.jpg', picture: true },
+      { file: '/2024/mountain.jpeg', picture: true },
+      { file: '/2024/notes.txt', text: 'Photos of 2024.\n' },
+    ],
+  },
+  {
+    name: 'archive 2025',
+    owner: 'demo',
+    readOnly: true,
+    age: 400 * DAY,
+    entries: [
+      { file: '/old/notes.txt', text: 'Archived notes.\n' },
+      { file: '/old/report.pdf', pdf: 'Archived report' },
+    ],
+  },
+  { name: '空资料库', owner: 'demo', age: 30 * 60 },
+  {
+    name: '保密资料',
+    owner: 'demo',
+    password: DEMO_LIBRARY_PASSWORD,
+    age: 5 * DAY,
+    entries: [
+      { file: '/机密.txt', text: '只有知道密码的人才能看到这段文字。\n' },
+      { file: '/扫描件/合同扫描.pdf', pdf: 'Scanned contract' },
+    ],
+  },
+  {
+    name: 'Alice 的分享',
+    owner: 'alice',
+    age: 2 * DAY,
+    sharedWith: [{ account: 'demo', permission: 'r' }],
+    entries: [
+      { file: '/readme.txt', text: 'Shared read-only by Alice.\n' },
+      { file: '/图片/样例.png', picture: true },
+    ],
+  },
+  {
+    name: '团队协作',
+    owner: 'alice',
+    age: 6 * HOUR,
+    sharedWith: [{ account: 'demo', permission: 'rw' }],
+    entries: [{ file: '/任务.md', text: '- [ ] 整理文档\n- [x] 上传照片\n' }],
+  },
+  {
+    name: 'Alice 私人',
+    owner: 'alice',
+    age: 9 * DAY,
+    entries: [{ file: '/日记.txt', text: 'Private.\n' }],
+  },
+  {
+    name: '研发代码',
+    owner: 'alice',
+    age: 1 * DAY,
+    groups: [{ group: '研发部', permission: 'rw' }],
+    entries: [
+      { file: '/src/main.ts', text: 'console.log("hello");\n' },
+      { file: '/docs/设计.md', text: '# 设计\n' },
+    ],
+  },
+  {
+    name: '设计稿',
+    owner: 'alice',
+    age: 4 * DAY,
+    groups: [{ group: '研发部', permission: 'r' }],
+    entries: [{ file: '/首页.png', picture: true }],
+  },
+  {
+    name: '市场资料',
+    owner: 'alice',
+    age: 12 * DAY,
+    groups: [{ group: '市场部', permission: 'rw' }],
+    entries: [{ file: '/宣传册.pdf', pdf: 'Brochure' }],
+  },
+];
+
 export function fixtureData(fixture: FixtureName | FixtureData): FixtureData {
   if (fixture === 'demo') {
-    return { accounts: DEMO_ACCOUNTS.map((a) => ({ ...a })), notification: DEMO_NOTIFICATION };
+    return {
+      accounts: DEMO_ACCOUNTS.map((a) => ({ ...a })),
+      notification: DEMO_NOTIFICATION,
+      groups: structuredClone(DEMO_GROUPS) as FixtureGroup[],
+      libraries: structuredClone(DEMO_LIBRARIES) as FixtureLibrary[],
+    };
   }
   if (fixture === 'empty') {
     return { accounts: DEMO_ACCOUNTS.map((a) => ({ ...a })), notification: null };

@@ -1,5 +1,8 @@
 import { Accounts } from './accounts';
 import { Devices } from './devices';
+import { DownloadLinks } from './downloads';
+import { Groups, Libraries } from './libraries';
+import { seedLibraries } from './seed';
 import { fixtureData, type FixtureData, type FixtureName } from './fixtures';
 import { Notifications } from './notifications';
 import { ServerInfo } from './server';
@@ -7,12 +10,41 @@ import { LoginThrottle } from './throttle';
 import { Tokens } from './tokens';
 
 export { Account, Accounts, type AccountInit } from './accounts';
-export { Devices, type DevicePlatform, type DeviceRecord, type DeviceSignIn } from './devices';
 export {
+  bytesContent,
+  contentBytes,
+  contentChunks,
+  contentId,
+  contentSize,
+  syntheticContent,
+  type FileContent,
+} from './content';
+export { Devices, type DevicePlatform, type DeviceRecord, type DeviceSignIn } from './devices';
+export { DOWNLOAD_LINK_MS, DownloadLinks, type DownloadLink } from './downloads';
+export {
+  Groups,
+  Libraries,
+  UNLOCK_MS,
+  type Access,
+  type Group,
+  type LibraryType,
+  type LibraryView,
+  type Permission,
+} from './libraries';
+export { Library, uuidFrom, type LibraryInit } from './library';
+export { encodePng, gradientPng, PNG_SIGNATURE } from './png';
+export { formatSizeText, relativeText, relativeTimeMarkup } from './relative';
+export { DirNode, FileNode, pathOf, splitPath, TreeError, type TreeErrorCode, type TreeNode } from './tree';
+export {
+  DEMO_LIBRARY_PASSWORD,
   DEMO_NOTIFICATION,
   fixtureData,
+  HOSTILE_NAMES,
   type FixtureAccount,
   type FixtureData,
+  type FixtureEntry,
+  type FixtureGroup,
+  type FixtureLibrary,
   type FixtureName,
   type FixtureServer,
 } from './fixtures';
@@ -38,11 +70,16 @@ export class Model {
   readonly notifications = new Notifications();
   readonly server = new ServerInfo();
   readonly throttle: LoginThrottle;
+  readonly groups = new Groups(this.accounts);
+  readonly libraries: Libraries;
+  readonly downloads: DownloadLinks;
   #fixture: FixtureName | FixtureData;
 
   constructor(fixture: FixtureName | FixtureData = 'demo', options: ModelOptions = {}) {
     this.now = options.now ?? Date.now;
     this.throttle = new LoginThrottle(this.now);
+    this.libraries = new Libraries(this.accounts, this.groups, this.now);
+    this.downloads = new DownloadLinks(this.now);
     this.#fixture = fixture;
     this.load(fixture);
   }
@@ -52,6 +89,9 @@ export class Model {
     const data = fixtureData(fixture);
     if (!data || !Array.isArray(data.accounts)) throw new TypeError('a fixture needs a list of accounts');
     this.#fixture = fixture;
+    this.downloads.clear();
+    this.libraries.clear();
+    this.groups.clear();
     this.accounts.clear();
     this.tokens.clear();
     this.devices.clear();
@@ -59,6 +99,7 @@ export class Model {
     this.throttle.clear();
     this.server.reset();
     for (const a of data.accounts) this.accounts.add(a);
+    seedLibraries(data, this.groups, this.libraries, this.now());
     if (data.notification) this.notifications.publish(data.notification);
     if (data.server?.version !== undefined) this.server.version = data.server.version;
     if (data.server?.build !== undefined) this.server.build = data.server.build;

@@ -182,6 +182,7 @@ describe('the transfer badge', () => {
 describe('the back key', () => {
   it('quits on a second press within 1 s, and only warns when the presses are 1.5 s apart', async () => {
     const phone = await signedIn();
+    phone.dialogs.toasts.length = 0;
     phone.pressBack();
     await phone.advance(1500);
     phone.pressBack();

@@ -230,15 +230,22 @@ describe('start-up', () => {
     const phone = await dev.phone();
     // Through the front address the probe never reaches the real server, so the faults below hit
     // only the version refresh that follows the sign-in.
-    dev.server.faults.add({ path: '/ajax/get_tsu_info/', status: 502, body: '', times: 2 });
+    const failing = dev.server.faults.add({ path: '/ajax/get_tsu_info/', status: 502, body: '' });
     await typeAndSignIn(phone, dev.server.frontUrl!.replace(/^https:\/\//, ''));
+    const asked = () => dev.server.log.filter((e) => e.path === '/ajax/get_tsu_info/' && e.listener === 'main').length;
+    const first = asked();
+    expect(first).toBeGreaterThan(0);
+    await phone.advance(4999);
+    expect(asked()).toBe(first);
+    await phone.advance(1);
+    expect(asked()).toBeGreaterThan(first);
     expect(settings(phone).server_version).toBeUndefined();
-    await phone.advance(5000);
-    expect(settings(phone).server_version).toBeUndefined();
+    dev.server.faults.remove(failing);
     await phone.advance(5000);
     expect(settings(phone)).toMatchObject({
       server_version: dev.server.model.server.version,
       server_build: dev.server.model.server.build,
     });
+  });
   });
 });

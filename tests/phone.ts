@@ -102,11 +102,12 @@ export class Phone {
     let quiet = 0;
     while (quiet < 3) {
       await new Promise((r) => setImmediate(r));
-      const busy = !this.runtime.idle() || this.platform.http.pending() > this.options.server.heldCount();
+      const inFlight = this.platform.http.pending() + this.platform.downloader.pending();
+      const busy = !this.runtime.idle() || inFlight > this.options.server.heldCount();
       quiet = busy ? 0 : quiet + 1;
       if (busy && Date.now() - started > limitMs) {
         throw new Error(
-          `phone did not settle in ${limitMs} ms: ${this.platform.http.pending()} requests in flight, events idle: ${this.runtime.idle()}`,
+          `phone did not settle in ${limitMs} ms: ${this.platform.http.pending()} requests and ${this.platform.downloader.pending()} downloads in flight, events idle: ${this.runtime.idle()}`,
         );
       }
     }
@@ -141,5 +142,7 @@ export class Phone {
     this.platform.clock.settleHook = async () => {};
     this.runtime.shutdown();
     this.platform.http.close();
+    // A transfer of the old run must not go on writing into the files the next run opens.
+    this.platform.downloader.close();
   }
 }

@@ -232,7 +232,8 @@ describe('start-up', () => {
     // only the version refresh that follows the sign-in.
     const failing = dev.server.faults.add({ path: '/ajax/get_tsu_info/', status: 502, body: '' });
     await typeAndSignIn(phone, dev.server.frontUrl!.replace(/^https:\/\//, ''));
-    const asked = () => dev.server.log.filter((e) => e.path === '/ajax/get_tsu_info/' && e.listener === 'main').length;
+    const asked = () =>
+      dev.server.log.filter((e) => e.path === '/ajax/get_tsu_info/' && e.listener === 'main').length;
     const first = asked();
     expect(first).toBeGreaterThan(0);
     await phone.advance(4999);
@@ -246,6 +247,5 @@ describe('start-up', () => {
       server_version: dev.server.model.server.version,
       server_build: dev.server.model.server.build,
     });
-  });
   });
 });

@@ -1,7 +1,11 @@
 import type { Unsubscribe } from './result';
 
-/** 1 started, 2 connected, 3 data received, 4 completed (success or HTTP failure: see status). */
-export type DownloadTaskState = 1 | 2 | 3 | 4;
+/**
+ * 0 created and not started yet (never notified), 1 started or resumed, 2 connected (a reply's
+ * headers arrived), 3 data received, 4 completed: success, or failure with the status of the reply
+ * (an HTTP error status) or 0 when the tries ran out without a whole reply.
+ */
+export type DownloadTaskState = 0 | 1 | 2 | 3 | 4;
 
 export interface DownloadTaskOptions {
   url: string;
@@ -25,6 +29,13 @@ export interface DownloadTaskStatus {
   status: number;
 }
 
+/**
+ * One download. Notifications come in the order 1, then 2 and 3 for each reply, then 4 once. An HTTP
+ * error status completes at once without retries; a connection that breaks or stays silent for the
+ * time-out is tried again after the retry interval, from the bytes already written. Pause stops the
+ * transfer and keeps the bytes; resume continues from them; abort stops it and removes the partial
+ * file, without a notification. After completion or abort a task is inert.
+ */
 export interface DownloadTask {
   readonly id: string;
   readonly filename: string;
@@ -44,5 +55,6 @@ export interface DownloadTask {
  */
 export interface Downloader {
   createDownload(options: DownloadTaskOptions): DownloadTask;
+  /** The tasks created and neither completed nor aborted, paused ones included, oldest first. */
   enumerate(): DownloadTask[];
 }

@@ -7,16 +7,20 @@ import { MemoryStore } from '../base/memoryStore';
 import { VirtualClock } from './clock';
 import { SimDevice } from './device';
 import { SimDialogs } from './dialogs';
+import { SimDownloader } from './downloader';
 import { SimFiles } from './files';
 import { SimHttp } from './http';
+import { SimOpener } from './opener';
 import { SimWindows } from './windows';
 
 export { VirtualClock, SIM_EPOCH } from './clock';
 export { SimDevice } from './device';
 export { SimDialogs } from './dialogs';
+export { SimDownloader, type SimDownloaderOptions } from './downloader';
 export type { OpenDialog, ScriptedAnswer, DialogKind, WaitingRecord } from './dialogs';
 export { SimFiles, safeSegments } from './files';
 export { SimHttp } from './http';
+export { SimOpener, type OpenedRecord } from './opener';
 export { SimWindows } from './windows';
 export type { SimSurface } from './windows';
 
@@ -40,6 +44,8 @@ export interface SimPlatform extends Platform {
   dialogs: SimDialogs;
   windows: SimWindows;
   files: SimFiles;
+  downloader: SimDownloader;
+  opener: SimOpener;
 }
 
 /** Every port of a phone, in process, on virtual time. */
@@ -47,6 +53,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const clock = options.clock ?? new VirtualClock();
   const device = new SimDevice(options.os ?? 'android', options.network ?? 'wifi');
   const filesRoot = options.filesRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-phone-'));
+  const files = new SimFiles(filesRoot);
   return {
     store: new MemoryStore(options.storeData),
     http: new SimHttp({
@@ -59,6 +66,14 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     device,
     dialogs: new SimDialogs(),
     windows: new SimWindows(),
-    files: new SimFiles(filesRoot),
+    files,
+    downloader: new SimDownloader({
+      ca: options.ca,
+      clock,
+      files,
+      network: () => device.networkType(),
+      onReceived: (n) => device.addReceived(n),
+    }),
+    opener: new SimOpener(files),
   };
 }

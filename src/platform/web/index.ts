@@ -2,8 +2,10 @@ import type { Platform } from '../index';
 import { createWebClock } from './clock';
 import { createWebDevice, type WebDevice } from './device';
 import { createWebDialogs, type WebDialogs } from './dialogs';
+import { createWebDownloader, type WebDownloader } from './downloader';
 import { createWebFiles, type WebFiles } from './files';
 import { createWebHttp } from './http';
+import { createWebOpener } from './opener';
 import { ReceivedBytes } from './receivedBytes';
 import { createWebStore, type WebStore } from './store';
 import { createWebWindows, type MountView } from './windows';
@@ -11,8 +13,10 @@ import { createWebWindows, type MountView } from './windows';
 export { createWebClock } from './clock';
 export { createWebDevice, readNetworkType, DEVICE_ID_KEY, SPLASH_ID, type WebDevice } from './device';
 export { createWebDialogs, type WebDialogs } from './dialogs';
+export { createWebDownloader, type WebDownloader, type WebDownloaderOptions } from './downloader';
 export { createWebFiles, safeSegments, type WebFiles } from './files';
 export { createWebHttp } from './http';
+export { createWebOpener, type WebOpenerOptions } from './opener';
 export { ReceivedBytes } from './receivedBytes';
 export { createWebStore, indexedDbBackend, type StoreBackend, type WebStore } from './store';
 export { createWebWindows, type MountView } from './windows';
@@ -29,6 +33,7 @@ export interface WebPlatform extends Platform {
   device: WebDevice;
   dialogs: WebDialogs;
   files?: WebFiles;
+  downloader?: WebDownloader;
   /** The bytes counter that the transfer ports add to. */
   received: ReceivedBytes;
 }
@@ -43,6 +48,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const root = options.root ?? document.getElementById('app') ?? document.body;
   const windows = createWebWindows(root, options.mount ?? (() => () => undefined), { clock });
   const hasOpfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+  const files = hasOpfs ? createWebFiles(navigator.storage) : undefined;
   return {
     store,
     clock,
@@ -51,6 +57,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     device,
     dialogs,
     windows,
-    files: hasOpfs ? createWebFiles(navigator.storage) : undefined,
+    files,
+    downloader: files ? createWebDownloader({ files, clock, received }) : undefined,
+    opener: createWebOpener({ files, clock }),
   };
 }

@@ -1,0 +1,237 @@
+import { createHash } from 'node:crypto';
+import { request } from 'node:https';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp, phoneContext } from './browser';
+import { devControl } from './control';
+
+const LIBRARY = '工作文档';
+const TARGET = '_downloads/e2e/L/大文件/下载.bin';
+const SIZE = 8 * 1024 * 1024;
+
+/** A request of this test process to the server, trusting exactly its certificate. */
+function call(
+  method: string,
+  path: string,
+  options: { token?: string; form?: Record<string, string> } = {},
+): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+  const data = options.form ? Buffer.from(new URLSearchParams(options.form).toString()) : undefined;
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Token ${options.token}`;
+  if (data) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    headers['content-length'] = String(data.length);
+  }
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, inject('serverUrl')), { method, ca: inject('ca'), headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
+      );
+    });
+    req.on('error', reject);
+    if (data) req.write(data);
+    req.end();
+  });
+}
+
+/** A fresh file of `size` bytes in the demo's library, its download location, and its digest. */
+async function prepareFile(size: number, name: string) {
+  const made = await devControl('POST', '/__dev/files', {
+    library: LIBRARY,
+    path: `/e2e/${name}`,
+    size,
+  });
+  expect(made.status).toBe(200);
+  const signIn = await call('POST', '/api2/auth-token-kestrix/', {
+    form: {
+      username: 'demo',
+      password: 'velora-demo',
+      platform: 'android',
+      device_id: 'e2e-downloader',
+      device_name: 'e2e',
+      client_version: '1.0',
+      platform_version: '14',
+    },
+  });
+  const token = (JSON.parse(signIn.body.toString('utf8')) as { token: string }).token;
+  const libraries = JSON.parse((await devControl('GET', '/__dev/libraries')).text) as {
+    libraries: { id: string; name: string }[];
+  };
+  const id = libraries.libraries.find((l) => l.name === LIBRARY)!.id;
+  const address = await call('GET', `/api2/repos/${id}/file/?p=${encodeURIComponent(`/e2e/${name}`)}`, {
+    token,
+  });
+  expect(address.status).toBe(200);
+  const where = JSON.parse(address.body.toString('utf8')) as string;
+  const whole = await call('GET', where);
+  expect(whole.body.length).toBe(size);
+  await devControl('DELETE', '/__dev/log');
+  return {
+    url: inject('serverUrl') + where,
+    /** The path as the server's log and fault rules name it: decoded. */
+    path: decodeURIComponent(where),
+    sha256: createHash('sha256').update(whole.body).digest('hex'),
+  };
+}
+
+/** The Range headers of the requests for a download location, oldest first. */
+async function rangesAsked(path: string): Promise<(string | null)[]> {
+  const log = JSON.parse((await devControl('GET', '/__dev/log')).text) as {
+    entries: { path: string; headers: Record<string, string> }[];
+  };
+  // The log leaves out the random part of a download address; the file names of these tests differ.
+  const shown = path.replace(/^\/files\/[^/]+\//, '/files/[redacted]/');
+  return log.entries.filter((e) => e.path === shown).map((e) => e.headers.range ?? null);
+}
+
+interface PageTaskState {
+  states: number[];
+  status: { state: number; downloadedSize: number; totalSize: number; status: number };
+  paused: boolean;
+  listed: boolean;
+}
+
+/** Starts a download in the page; with pauseAtFirstData it pauses on the first data notification. */
+async function startInPage(page: Page, url: string, pauseAtFirstData = false): Promise<void> {
+  await page.evaluate(
+    ({ url, filename, pauseAtFirstData }) => {
+      const { downloader } = window.__velora!.platform;
+      const task = downloader!.createDownload({ url, filename, retry: 10, timeout: 10, retryInterval: 1 });
+      const states: number[] = [];
+      const paused = { once: pauseAtFirstData };
+      task.onStateChanged((s) => {
+        states.push(s.state);
+        if (s.state === 3 && paused.once) {
+          paused.once = false;
+          task.pause();
+        }
+      });
+      (window as unknown as { e2eTask: unknown }).e2eTask = { task, states };
+      task.start();
+    },
+    { url, filename: TARGET, pauseAtFirstData },
+  );
+}
+
+function taskState(page: Page): Promise<PageTaskState> {
+  return page.evaluate(() => {
+    const { task, states } = (
+      window as unknown as {
+        e2eTask: { task: import('../src/platform').DownloadTask; states: number[] };
+      }
+    ).e2eTask;
+    const { downloader } = window.__velora!.platform;
+    return {
+      states: [...states],
+      status: task.status(),
+      paused: task.paused(),
+      listed: downloader!.enumerate().includes(task),
+    };
+  });
+}
+
+/** Size and SHA-256 of the target in the private file system, once no transfer is writing it. */
+function targetInPage(page: Page): Promise<{ size: number | null; sha256: string | null }> {
+  return page.evaluate(async (path) => {
+    const { files, downloader } = window.__velora!.platform;
+    while (downloader!.pending() > 0) await new Promise((r) => setTimeout(r, 20));
+    const bytes = await files!.readBytes(path);
+    if (!bytes.ok) return { size: null, sha256: null };
+    const digest = new Uint8Array(
+      await crypto.subtle.digest('SHA-256', bytes.value as Uint8Array<ArrayBuffer>),
+    );
+    return {
+      size: bytes.value.byteLength,
+      sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''),
+    };
+  }, TARGET);
+}
+
+describe('the browser downloader in Chromium', () => {
+  const held: { browser?: Browser; context?: BrowserContext } = {};
+
+  beforeAll(async () => {
+    held.browser = await launchBrowser(inject('spkiHash'));
+  });
+  afterEach(async () => {
+    await held.context?.close();
+    await devControl('DELETE', '/__dev/faults');
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+  });
+
+  const open = async () => {
+    held.context = await phoneContext(held.browser!);
+    return openApp(held.context, inject('serverUrl'));
+  };
+
+  it('downloads a file into the private file system byte for byte, with its sizes', async () => {
+    const file = await prepareFile(3 * 1024 * 1024 + 5, 'whole.bin');
+    const { page, errors } = await open();
+    await startInPage(page, file.url);
+    await expect.poll(async () => (await taskState(page)).status.state, { timeout: 30000 }).toBe(4);
+    const state = await taskState(page);
+    expect(state.status).toEqual({
+      state: 4,
+      downloadedSize: 3 * 1024 * 1024 + 5,
+      totalSize: 3 * 1024 * 1024 + 5,
+      status: 200,
+    });
+    expect(state.states.slice(0, 2)).toEqual([1, 2]);
+    expect(state.listed).toBe(false);
+    expect(await targetInPage(page)).toEqual({ size: 3 * 1024 * 1024 + 5, sha256: file.sha256 });
+    expect(await rangesAsked(file.path)).toEqual([null]);
+    expect(errors).toEqual([]);
+  });
+
+  it('resumes after the server drops the connection, asking only for the missing bytes', async () => {
+    // Chromium may lose what is still buffered when the connection breaks, so the break comes
+    // late enough that some bytes have surely reached the file.
+    const file = await prepareFile(SIZE, 'dropped.bin');
+    const fault = await devControl('POST', '/__dev/faults', {
+      path: file.path,
+      dropAfterBytes: SIZE / 2,
+      times: 1,
+    });
+    expect(fault.status).toBe(200);
+    const { page, errors } = await open();
+    await startInPage(page, file.url);
+    await expect.poll(async () => (await taskState(page)).status.state, { timeout: 30000 }).toBe(4);
+    const state = await taskState(page);
+    expect(state.status).toMatchObject({ state: 4, status: 206, downloadedSize: SIZE });
+    const ranges = await rangesAsked(file.path);
+    expect(ranges).toHaveLength(2);
+    expect(ranges[0]).toBeNull();
+    const from = Number(/^bytes=(\d+)-$/.exec(ranges[1] ?? '')?.[1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(SIZE / 2);
+    expect(await targetInPage(page)).toEqual({ size: SIZE, sha256: file.sha256 });
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the bytes of a paused download in the file and resumes from them', async () => {
+    const file = await prepareFile(SIZE, 'paused.bin');
+    const { page, errors } = await open();
+    await startInPage(page, file.url, true);
+    await expect.poll(async () => (await taskState(page)).paused, { timeout: 30000 }).toBe(true);
+    const kept = await targetInPage(page);
+    const paused = await taskState(page);
+    expect(paused.listed).toBe(true);
+    expect(paused.states).not.toContain(4);
+    expect(kept.size).toBe(paused.status.downloadedSize);
+    expect(kept.size).toBeGreaterThan(0);
+    expect(kept.size).toBeLessThan(SIZE);
+
+    await page.evaluate(() =>
+      (window as unknown as { e2eTask: { task: { resume(): void } } }).e2eTask.task.resume(),
+    );
+    await expect.poll(async () => (await taskState(page)).status.state, { timeout: 30000 }).toBe(4);
+    expect((await taskState(page)).status.status).toBe(206);
+    expect(await rangesAsked(file.path)).toEqual([null, `bytes=${kept.size}-`]);
+    expect(await targetInPage(page)).toEqual({ size: SIZE, sha256: file.sha256 });
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,427 @@
+import type { Clock, TimerId } from '../clock';
+import type {
+  DownloadTask,
+  DownloadTaskOptions,
+  DownloadTaskState,
+  DownloadTaskStatus,
+  Downloader,
+} from '../downloader';
+import type { Unsubscribe } from '../result';
+
+/** A reply whose headers have arrived; its body is read chunk by chunk, never as a whole. */
+export interface DownloadReply {
+  status: number;
+  /** A header of the reply by its lower-case name, or null. */
+  header(name: string): string | null;
+  /**
+   * The body as it arrives. It ends normally only when the whole body came; a broken connection,
+   * a cancel or an abort of the signal makes it throw.
+   */
+  body: AsyncIterable<Uint8Array>;
+  /** Stop reading and let the connection go. */
+  cancel(): void;
+}
+
+/** How a platform reaches the network for a download. */
+export interface DownloadTransport {
+  /** Resolves once the reply's headers are in; rejects when no reply came or the signal aborted. */
+  open(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<DownloadReply>;
+}
+
+/** An open target file; the bytes written are kept once it is closed, whatever made the try end. */
+export interface DownloadWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** How a platform keeps the bytes of a download. Paths are relative forms of the download directory. */
+export interface DownloadSink {
+  /** Whether the path may be written at all (it stays inside the download directory). */
+  accepts(path: string): boolean;
+  /** Bytes in the file now, or null when there is none. */
+  size(path: string): Promise<number | null>;
+  /** Open for writing, keeping the first `keep` bytes (truncating anything after them); null starts empty. */
+  open(path: string, keep: number | null): Promise<DownloadWriter>;
+  remove(path: string): Promise<void>;
+}
+
+export interface DownloadEngineOptions {
+  clock: Clock;
+  transport: DownloadTransport;
+  sink: DownloadSink;
+  /** Every body byte that arrives, for the device's received-bytes counter. */
+  onReceived?: (bytes: number) => void;
+}
+
+/** Raised inside a try when what arrived cannot continue the bytes already written. */
+class TryFailed extends Error {}
+
+const isSuccess = (status: number) => status >= 200 && status < 300;
+
+/** "bytes a-b/N" → { start: a, total: N or null for "*" }; "bytes *\/N" → { start: null, total: N }. */
+function parseContentRange(value: string | null): { start: number | null; total: number | null } | null {
+  if (!value) return null;
+  const m = /^\s*bytes\s+(?:(\d+)-\d+|\*)\/(\d+|\*)\s*$/i.exec(value);
+  if (!m) return null;
+  return {
+    start: m[1] === undefined ? null : Number(m[1]),
+    total: m[2] === '*' ? null : Number(m[2]),
+  };
+}
+
+function bodyLength(reply: DownloadReply): number | null {
+  // A compressed body's length says nothing about the bytes that reach the file.
+  const encoding = reply.header('content-encoding');
+  if (encoding && encoding.toLowerCase() !== 'identity') return null;
+  const raw = reply.header('content-length');
+  if (raw === null || !/^\d+$/.test(raw.trim())) return null;
+  return Number(raw);
+}
+
+/**
+ * One download: tries until the file is whole, an HTTP error status answers, the tries run out,
+ * or it is aborted. Every try after the first asks only for the bytes not yet written, so a
+ * dropped connection costs the bytes in flight, not the file. All waiting runs on the clock.
+ */
+class EngineTask implements DownloadTask {
+  private state: DownloadTaskState = 0;
+  private written = 0;
+  private total = 0;
+  private httpStatus = 0;
+  private isPaused = false;
+  private started = false;
+  private done = false;
+  /** Set once this task has written the target: only then does an abort remove it. */
+  private touched = false;
+  private failures = 0;
+  /** The version of the file the bytes written belong to, when the server names it. */
+  private etag: string | null = null;
+  /** Each try carries the generation it began in; a pause or abort makes it stale. */
+  private generation = 0;
+  private controller: AbortController | null = null;
+  private silenceTimer: TimerId | null = null;
+  private retryTimer: TimerId | null = null;
+  /** The try or removal under way; the next one waits for it, so two never share the file. */
+  private running: Promise<void> = Promise.resolve();
+  private readonly handlers = new Set<(status: DownloadTaskStatus) => void>();
+
+  constructor(
+    readonly id: string,
+    private readonly options: DownloadTaskOptions,
+    private readonly engine: DownloadEngine,
+  ) {}
+
+  get filename(): string {
+    return this.options.filename;
+  }
+
+  get url(): string {
+    return this.options.url;
+  }
+
+  status(): DownloadTaskStatus {
+    return {
+      state: this.state,
+      downloadedSize: this.written,
+      totalSize: this.total,
+      status: this.httpStatus,
+    };
+  }
+
+  paused(): boolean {
+    return this.isPaused;
+  }
+
+  onStateChanged(handler: (status: DownloadTaskStatus) => void): Unsubscribe {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  start(): void {
+    if (this.started || this.done) return;
+    this.started = true;
+    this.emit(1);
+    if (!this.isPaused) this.beginTry();
+  }
+
+  pause(): void {
+    if (this.done || this.isPaused) return;
+    this.isPaused = true;
+    this.stopTrying();
+  }
+
+  resume(): void {
+    if (this.done || !this.isPaused) return;
+    this.isPaused = false;
+    if (!this.started) return;
+    this.emit(1);
+    this.beginTry();
+  }
+
+  abort(): void {
+    if (this.done) return;
+    this.done = true;
+    this.stopTrying();
+    this.engine.forget(this);
+    if (!this.touched) return;
+    // The partial file goes once the try that writes it has let go of it.
+    this.track(async () => {
+      await this.engine.options.sink.remove(this.options.filename);
+    });
+  }
+
+  private stopTrying(): void {
+    this.generation++;
+    this.controller?.abort();
+    this.controller = null;
+    this.clearTimers();
+  }
+
+  private clearTimers(): void {
+    const { clock } = this.engine.options;
+    if (this.silenceTimer !== null) clock.clearTimeout(this.silenceTimer);
+    if (this.retryTimer !== null) clock.clearTimeout(this.retryTimer);
+    this.silenceTimer = null;
+    this.retryTimer = null;
+  }
+
+  private emit(state: DownloadTaskState): void {
+    this.state = state;
+    const snapshot = this.status();
+    for (const handler of [...this.handlers]) {
+      try {
+        handler(snapshot);
+      } catch {
+        // A listener's fault must not stop the transfer or the other listeners.
+      }
+    }
+  }
+
+  private track(work: () => Promise<void>): void {
+    const previous = this.running;
+    this.engine.busy++;
+    this.running = (async () => {
+      try {
+        await previous;
+        await work();
+      } catch {
+        // Each step reports its own outcome; nothing escapes into the platform.
+      } finally {
+        this.engine.busy--;
+      }
+    })();
+  }
+
+  private beginTry(): void {
+    const generation = this.generation;
+    const controller = new AbortController();
+    this.controller = controller;
+    this.track(() => this.runTry(generation, controller));
+  }
+
+  /** Silence longer than the time-out ends the try, as a broken connection would. */
+  private armSilence(controller: AbortController): void {
+    const { clock } = this.engine.options;
+    if (this.silenceTimer !== null) clock.clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+    const ms = this.options.timeout * 1000;
+    if (!(ms > 0)) return;
+    this.silenceTimer = clock.setTimeout(() => {
+      this.silenceTimer = null;
+      controller.abort();
+    }, ms);
+  }
+
+  private async runTry(generation: number, controller: AbortController): Promise<void> {
+    const { sink } = this.engine.options;
+    const stale = () => generation !== this.generation || this.done;
+    if (stale()) return;
+    const path = this.options.filename;
+    if (!sink.accepts(path)) return this.complete(0);
+
+    // Only what is really in the file can be continued.
+    if (this.written > 0) {
+      const size = await sink.size(path);
+      if (size === null || size < this.written) this.written = 0;
+    }
+    if (stale()) return;
+
+    const from = this.written;
+    const headers: Record<string, string> = { ...(this.options.headers ?? {}) };
+    if (from > 0) {
+      headers.range = `bytes=${from}-`;
+      // Another version of the file comes whole instead of being spliced onto this one.
+      if (this.etag) headers['if-range'] = this.etag;
+    }
+
+    const open: { reply: DownloadReply | null; writer: DownloadWriter | null } = {
+      reply: null,
+      writer: null,
+    };
+    let outcome: 'stopped' | 'failed' | number = 'stopped';
+    this.armSilence(controller);
+    try {
+      outcome = await this.transfer(from, headers, controller, stale, open);
+    } catch {
+      outcome = 'failed';
+    } finally {
+      open.reply?.cancel();
+      if (open.writer) {
+        try {
+          await open.writer.close();
+        } catch {
+          // What the file holds now is unknown: the next try starts it again.
+          this.written = 0;
+          if (typeof outcome === 'number') outcome = 'failed';
+        }
+      }
+      if (generation === this.generation && this.silenceTimer !== null) {
+        this.engine.options.clock.clearTimeout(this.silenceTimer);
+        this.silenceTimer = null;
+      }
+    }
+    if (stale()) return;
+    if (outcome === 'failed') return this.retryLater(generation);
+    if (typeof outcome !== 'number') return;
+    if (isSuccess(outcome) && this.total > 0 && this.written < this.total) {
+      return this.retryLater(generation);
+    }
+    if (isSuccess(outcome) && this.total === 0) this.total = this.written;
+    this.complete(outcome);
+  }
+
+  /**
+   * One request and its body into the file. Resolves to the status to complete with, or 'stopped'
+   * when a pause or abort overtook it; throws when the try failed and should be repeated. What it
+   * opens is left in `open` for the caller to close, however it ends.
+   */
+  private async transfer(
+    from: number,
+    headers: Record<string, string>,
+    controller: AbortController,
+    stale: () => boolean,
+    open: { reply: DownloadReply | null; writer: DownloadWriter | null },
+  ): Promise<'stopped' | number> {
+    const { transport, sink, onReceived } = this.engine.options;
+    const reply = await transport.open(this.options.url, headers, controller.signal);
+    open.reply = reply;
+    if (stale()) return 'stopped';
+    this.httpStatus = reply.status;
+
+    if (reply.status === 416 && from > 0) {
+      // Asked for bytes past the end: the file is whole when the server's size is what we hold.
+      const range = parseContentRange(reply.header('content-range'));
+      if (range?.total === from) {
+        this.total = from;
+        return 200;
+      }
+      this.written = 0;
+      throw new TryFailed('range not satisfiable');
+    }
+    if (!isSuccess(reply.status)) return reply.status;
+
+    let keep: number | null = null;
+    const length = bodyLength(reply);
+    if (reply.status === 206 && from > 0) {
+      const range = parseContentRange(reply.header('content-range'));
+      if (range && range.start !== null && range.start !== from) {
+        this.written = 0;
+        throw new TryFailed('reply continues elsewhere');
+      }
+      keep = from;
+      this.total = range?.total ?? (length !== null ? from + length : 0);
+    } else {
+      // A whole body, even to a ranged request: begin the file again.
+      this.total = length ?? 0;
+      const etag = reply.header('etag');
+      // Only a strong validator may guard a Range request.
+      this.etag = etag && !etag.startsWith('W/') ? etag : null;
+    }
+    this.emit(2);
+    if (stale()) return 'stopped';
+
+    const writer = await sink.open(this.options.filename, keep);
+    open.writer = writer;
+    this.touched = true;
+    this.written = keep ?? 0;
+    if (stale()) return 'stopped';
+
+    for await (const chunk of reply.body) {
+      if (chunk.byteLength === 0) continue;
+      onReceived?.(chunk.byteLength);
+      await writer.write(chunk);
+      this.written += chunk.byteLength;
+      if (stale()) return 'stopped';
+      this.armSilence(controller);
+      this.emit(3);
+    }
+    // Closed here, not by the caller, so that completion is told only once the bytes are kept.
+    open.writer = null;
+    await writer.close();
+    open.reply = null;
+    return reply.status;
+  }
+
+  private retryLater(generation: number): void {
+    this.failures++;
+    if (this.failures > this.options.retry) {
+      // Out of tries: the last reply's status would claim a success for a partial file.
+      this.httpStatus = 0;
+      return this.complete(0);
+    }
+    const ms = Math.max(0, this.options.retryInterval * 1000);
+    this.retryTimer = this.engine.options.clock.setTimeout(() => {
+      this.retryTimer = null;
+      if (generation !== this.generation || this.done) return;
+      this.beginTry();
+    }, ms);
+  }
+
+  private complete(status: number): void {
+    if (this.done) return;
+    this.done = true;
+    this.httpStatus = status;
+    this.controller = null;
+    this.clearTimers();
+    this.engine.forget(this);
+    this.emit(4);
+  }
+}
+
+/**
+ * The platform-neutral heart of a downloader: tasks, tries, Range resumption and notifications.
+ * Each platform gives it a transport and a sink.
+ */
+export class DownloadEngine implements Downloader {
+  /** Tries and removals under way, for a harness that waits until the phone has settled. */
+  busy = 0;
+  private nextId = 1;
+  private readonly tasks: EngineTask[] = [];
+
+  constructor(readonly options: DownloadEngineOptions) {}
+
+  createDownload(options: DownloadTaskOptions): DownloadTask {
+    const task = new EngineTask(`download-${this.nextId++}`, { ...options }, this);
+    this.tasks.push(task);
+    return task;
+  }
+
+  enumerate(): DownloadTask[] {
+    return [...this.tasks];
+  }
+
+  /** Transfers and file removals in flight. */
+  pending(): number {
+    return this.busy;
+  }
+
+  /** Stop every transfer as a killed app would: the bytes written stay, nothing is reported. */
+  close(): void {
+    for (const task of [...this.tasks]) task.pause();
+  }
+
+  forget(task: DownloadTask): void {
+    const i = this.tasks.indexOf(task as EngineTask);
+    if (i >= 0) this.tasks.splice(i, 1);
+  }
+}

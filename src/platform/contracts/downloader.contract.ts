@@ -1,0 +1,365 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Clock } from '../clock';
+import type { DownloadTask, DownloadTaskOptions, DownloadTaskStatus, Downloader } from '../downloader';
+import { patternBytes, startContractServer, type ContractServer } from './server';
+
+/** A clock that moves only when told, and lets the phone settle between the timers it fires. */
+export interface SteppedClock extends Clock {
+  advance(ms: number): Promise<void>;
+  settleHook: () => Promise<void>;
+}
+
+/** One downloader implementation with what the suite needs to look at its effects. */
+export interface DownloaderRig {
+  downloader: Downloader & { pending(): number };
+  /** The clock the downloader was given. */
+  clock: SteppedClock;
+  /** The bytes of a file of the download directory, or null when there is none. */
+  read(path: string): Promise<Uint8Array | null>;
+  /** Put a file into the download directory, as an earlier download would have left it. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** The device's received-bytes counter. */
+  received(): number;
+  dispose?(): Promise<void> | void;
+}
+
+const TARGET = '_downloads/0cc175b9c0f1b6a831c399e269772661/L/docs/plan.bin';
+const SIZE = 300 * 1024;
+
+/**
+ * Where two byte strings first differ, -1 when they are equal: a plain comparison of 300 KB is
+ * slow in a deep-equality matcher, and an index says more than a dump.
+ */
+function firstDifference(actual: Uint8Array | null, expected: Uint8Array): number {
+  if (!actual) return 0;
+  const n = Math.min(actual.byteLength, expected.byteLength);
+  for (let i = 0; i < n; i++) if (actual[i] !== expected[i]) return i;
+  return actual.byteLength === expected.byteLength ? -1 : n;
+}
+
+/** What a task said, and a way to wait for what it will say. */
+function watch(task: DownloadTask) {
+  const seen: DownloadTaskStatus[] = [];
+  const waiters: { pred: (s: DownloadTaskStatus) => boolean; resolve: () => void }[] = [];
+  task.onStateChanged((s) => {
+    seen.push(s);
+    for (const w of [...waiters]) {
+      if (w.pred(s)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  });
+  return {
+    seen,
+    states: () => seen.map((s) => s.state),
+    until(pred: (s: DownloadTaskStatus) => boolean): Promise<void> {
+      if (seen.some(pred)) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ pred, resolve }));
+    },
+  };
+}
+
+/**
+ * The behaviour a transfer screen relies on, whatever the platform: byte-exact files, resumption
+ * with Range after a break or a silence, pause and resume, abort, HTTP failures, notifications
+ * and sizes, and the list of live tasks.
+ */
+export function describeDownloaderContract(name: string, makeRig: () => Promise<DownloaderRig>): void {
+  describe(`${name}: downloader contract`, () => {
+    const held: { server?: ContractServer; rig?: DownloaderRig } = {};
+    const server = () => held.server!;
+    const rig = () => held.rig!;
+    const fileUrl = (file: string) => `${server().base}/files/${file}`;
+
+    const settle = async (limitMs = 10000) => {
+      const started = Date.now();
+      let quiet = 0;
+      while (quiet < 3) {
+        await new Promise((r) => setImmediate(r));
+        const busy = rig().downloader.pending() > server().heldCount();
+        quiet = busy ? 0 : quiet + 1;
+        if (busy && Date.now() - started > limitMs) throw new Error('the downloader did not settle');
+      }
+    };
+
+    const create = (options: Partial<DownloadTaskOptions> = {}) =>
+      rig().downloader.createDownload({
+        url: fileUrl('plan.bin'),
+        filename: TARGET,
+        retry: 10000,
+        timeout: 10,
+        retryInterval: 10,
+        ...options,
+      });
+
+    const rangesAsked = () =>
+      server()
+        .seen.filter((r) => r.url.startsWith('/files/'))
+        .map((r) => r.headers.range ?? null);
+
+    beforeAll(async () => {
+      held.server = await startContractServer();
+    });
+    afterAll(async () => {
+      await held.server?.close();
+    });
+    beforeEach(async () => {
+      server().reset();
+      server().putFile('plan.bin', patternBytes(SIZE));
+      held.rig = await makeRig();
+      rig().clock.settleHook = () => settle();
+    });
+    afterEach(async () => {
+      server().reset();
+      await held.rig?.dispose?.();
+    });
+
+    it('writes the whole file byte for byte, with its sizes, status and received bytes', async () => {
+      const before = rig().received();
+      const task = create();
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.state === 4);
+      expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+      expect(rig().received() - before).toBeGreaterThanOrEqual(SIZE);
+      expect(rangesAsked()).toEqual([null]);
+    });
+
+    it('notifies started, connected, data as it arrives, and completion once, in that order', async () => {
+      const task = create();
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.state === 4);
+      await settle();
+      const states = w.states();
+      expect(states.slice(0, 2)).toEqual([1, 2]);
+      expect(states.at(-1)).toBe(4);
+      expect(states.filter((s) => s === 4)).toHaveLength(1);
+      expect(states.slice(2, -1).every((s) => s === 3)).toBe(true);
+      expect(states.length).toBeGreaterThan(3);
+      const data = w.seen.filter((s) => s.state === 3);
+      expect(w.seen[1]).toMatchObject({ downloadedSize: 0, totalSize: SIZE });
+      for (let i = 1; i < data.length; i++)
+        expect(data[i].downloadedSize).toBeGreaterThan(data[i - 1].downloadedSize);
+      expect(data.at(-1)!.downloadedSize).toBe(SIZE);
+    });
+
+    it('reports nothing and sends nothing before start, and lists the created task', async () => {
+      const task = create();
+      const w = watch(task);
+      await settle();
+      expect(task.status()).toEqual({ state: 0, downloadedSize: 0, totalSize: 0, status: 0 });
+      expect(w.seen).toEqual([]);
+      expect(server().seen).toEqual([]);
+      expect(rig().downloader.enumerate()).toEqual([task]);
+    });
+
+    it('resumes after a broken connection with a Range request for the missing bytes', async () => {
+      server().next('plan.bin', { dropAfter: 100 * 1024 });
+      const task = create();
+      const w = watch(task);
+      task.start();
+      await settle();
+      const kept = task.status().downloadedSize;
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThan(SIZE);
+      expect(w.states()).not.toContain(4);
+      // Nothing is tried again before the retry interval has passed.
+      await rig().clock.advance(9999);
+      expect(rangesAsked()).toEqual([null]);
+      await rig().clock.advance(1);
+      await w.until((s) => s.state === 4);
+      expect(rangesAsked()).toEqual([null, `bytes=${kept}-`]);
+      expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 206 });
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
+
+    it('gives up a try that stays silent for the time-out and resumes it after the interval', async () => {
+      server().next('plan.bin', { stallAfter: 64 * 1024 });
+      const task = create({ timeout: 10, retryInterval: 5 });
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.downloadedSize === 64 * 1024);
+      await rig().clock.advance(9999);
+      expect(rangesAsked()).toEqual([null]);
+      await rig().clock.advance(1);
+      await settle();
+      expect(rangesAsked()).toEqual([null]);
+      await rig().clock.advance(5000);
+      await w.until((s) => s.state === 4);
+      expect(rangesAsked()).toEqual([null, `bytes=${64 * 1024}-`]);
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
+
+    it('starts the file again when a Range request is answered with the whole file', async () => {
+      server().next('plan.bin', { dropAfter: 100 * 1024 });
+      server().next('plan.bin', { ignoreRange: true });
+      const task = create();
+      const w = watch(task);
+      task.start();
+      await settle();
+      await rig().clock.advance(10000);
+      await w.until((s) => s.state === 4);
+      expect(rangesAsked()[1]).toMatch(/^bytes=\d+-$/);
+      expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
+
+    it('starts again rather than splice two versions when the file changed between tries', async () => {
+      server().next('plan.bin', { dropAfter: 100 * 1024 });
+      const task = create();
+      const w = watch(task);
+      task.start();
+      await settle();
+      server().putFile('plan.bin', patternBytes(SIZE, 42));
+      await rig().clock.advance(10000);
+      await w.until((s) => s.state === 4);
+      const resume = server().seen.filter((r) => r.url.startsWith('/files/'))[1];
+      expect(resume.headers['if-range']).toMatch(/^"v\d+"$/);
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE, 42))).toBe(-1);
+    });
+
+    it('replaces a longer file that lay at the target', async () => {
+      await rig().write(TARGET, patternBytes(SIZE * 2, 99));
+      const task = create();
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.state === 4);
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
+
+    it('reports a total size of 0 while the server names none, and the size written at the end', async () => {
+      const task = create({ url: `${server().base}/chunked/plan.bin` });
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.state === 4);
+      expect(w.seen.filter((s) => s.state !== 4).every((s) => s.totalSize === 0)).toBe(true);
+      expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
+
+    it('follows a redirect to the file', async () => {
+      const task = create({ url: `${server().base}/redirect/plan.bin` });
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.state === 4);
+      expect(task.status().status).toBe(200);
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
+
+    it.each([
+      ['a missing file', '/files/none.bin', 404],
+      ['a server error', '/status/500', 500],
+      ['a refusal', '/status/403', 403],
+    ])('completes %s with its HTTP status at once, without retrying or writing', async (_, path, code) => {
+      const task = create({ url: server().base + path });
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.state === 4);
+      await rig().clock.advance(60000);
+      expect(task.status()).toMatchObject({ state: 4, status: code });
+      expect(w.states().filter((s) => s === 4)).toHaveLength(1);
+      expect(server().seen).toHaveLength(1);
+      expect(await rig().read(TARGET)).toBeNull();
+      expect(rig().downloader.enumerate()).toEqual([]);
+    });
+
+    it('completes with status 0 when every try has broken', async () => {
+      for (let i = 0; i < 3; i++) server().next('plan.bin', { dropAfter: 1000 });
+      const task = create({ retry: 2, retryInterval: 1 });
+      const w = watch(task);
+      task.start();
+      await settle();
+      await rig().clock.advance(1000);
+      await rig().clock.advance(1000);
+      await w.until((s) => s.state === 4);
+      expect(task.status()).toMatchObject({ state: 4, status: 0 });
+      expect(rangesAsked()).toHaveLength(3);
+      await rig().clock.advance(60000);
+      expect(rangesAsked()).toHaveLength(3);
+    });
+
+    it('keeps the bytes on pause, sends nothing while paused, and resumes from them', async () => {
+      server().next('plan.bin', { stallAfter: 96 * 1024 });
+      const task = create();
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.downloadedSize === 96 * 1024);
+      task.pause();
+      await settle();
+      expect(task.paused()).toBe(true);
+      expect((await rig().read(TARGET))?.byteLength).toBe(96 * 1024);
+      await rig().clock.advance(120000);
+      expect(rangesAsked()).toEqual([null]);
+      expect(rig().downloader.enumerate()).toEqual([task]);
+      expect(w.states()).not.toContain(4);
+
+      task.resume();
+      expect(task.paused()).toBe(false);
+      await w.until((s) => s.state === 4);
+      expect(rangesAsked()).toEqual([null, `bytes=${96 * 1024}-`]);
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
+
+    it('stops on abort and removes the partial file, without a notification', async () => {
+      server().next('plan.bin', { stallAfter: 50 * 1024 });
+      const task = create();
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.downloadedSize === 50 * 1024);
+      const before = w.seen.length;
+      task.abort();
+      await settle();
+      await rig().clock.advance(60000);
+      expect(await rig().read(TARGET)).toBeNull();
+      expect(rig().downloader.enumerate()).toEqual([]);
+      expect(w.seen).toHaveLength(before);
+      expect(rangesAsked()).toEqual([null]);
+      // An aborted task stays inert.
+      task.resume();
+      task.start();
+      await settle();
+      expect(rangesAsked()).toEqual([null]);
+    });
+
+    it('leaves an earlier file in place when a task that never ran is aborted', async () => {
+      await rig().write(TARGET, patternBytes(10));
+      const task = create();
+      task.abort();
+      await settle();
+      expect(firstDifference(await rig().read(TARGET), patternBytes(10))).toBe(-1);
+    });
+
+    it('lists the tasks that have neither completed nor been aborted, paused ones included', async () => {
+      server().next('plan.bin', { stallAfter: 10 });
+      const paused = create();
+      const done = create({ url: fileUrl('plan.bin'), filename: `${TARGET}.2` });
+      const aborted = create({ filename: `${TARGET}.3` });
+      const waiting = create({ filename: `${TARGET}.4` });
+      const p = watch(paused);
+      const d = watch(done);
+      paused.start();
+      await p.until((s) => s.downloadedSize === 10);
+      paused.pause();
+      done.start();
+      await d.until((s) => s.state === 4);
+      aborted.abort();
+      await settle();
+      expect(rig().downloader.enumerate()).toEqual([paused, waiting]);
+    });
+
+    it.each([['../outside.bin'], ['/abs/x.bin'], ['']])(
+      'completes with status 0 and no request for the target %j outside the download directory',
+      async (filename) => {
+        const task = create({ filename });
+        const w = watch(task);
+        task.start();
+        await w.until((s) => s.state === 4);
+        expect(task.status().status).toBe(0);
+        expect(server().seen).toEqual([]);
+      },
+    );
+  });
+}

@@ -1,0 +1,120 @@
+/**
+ * A stand-in for the Origin Private File System in Node, with the handle methods the web ports
+ * use and the browser's behaviour where it matters: the same error names, and a writable stream
+ * that works on a copy and replaces the file only when it is closed.
+ */
+
+class StandInWritable {
+  private closed = false;
+  private cursor = 0;
+
+  constructor(
+    private readonly file: StandInFile,
+    private swap: Uint8Array,
+  ) {}
+
+  private check(): void {
+    if (this.closed) throw new TypeError('the stream is closed');
+  }
+
+  async write(data: Uint8Array | ArrayBuffer | string): Promise<void> {
+    this.check();
+    const bytes =
+      typeof data === 'string'
+        ? new TextEncoder().encode(data)
+        : data instanceof Uint8Array
+          ? data
+          : new Uint8Array(data);
+    const end = this.cursor + bytes.byteLength;
+    if (end > this.swap.byteLength) {
+      const grown = new Uint8Array(end);
+      grown.set(this.swap);
+      this.swap = grown;
+    }
+    this.swap.set(bytes, this.cursor);
+    this.cursor = end;
+  }
+
+  async seek(position: number): Promise<void> {
+    this.check();
+    this.cursor = position;
+  }
+
+  async truncate(size: number): Promise<void> {
+    this.check();
+    const next = new Uint8Array(size);
+    next.set(this.swap.subarray(0, Math.min(size, this.swap.byteLength)));
+    this.swap = next;
+    if (this.cursor > size) this.cursor = size;
+  }
+
+  async close(): Promise<void> {
+    this.check();
+    this.closed = true;
+    this.file.bytes = this.swap;
+  }
+
+  async abort(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+export class StandInFile {
+  readonly kind = 'file';
+  constructor(
+    readonly name: string,
+    public bytes: Uint8Array = new Uint8Array(),
+  ) {}
+
+  async getFile(): Promise<File> {
+    return new File([this.bytes.slice() as Uint8Array<ArrayBuffer>], this.name);
+  }
+
+  async createWritable(options: { keepExistingData?: boolean } = {}): Promise<StandInWritable> {
+    return new StandInWritable(this, options.keepExistingData ? this.bytes.slice() : new Uint8Array());
+  }
+}
+
+export class StandInDirectory {
+  readonly kind = 'directory';
+  readonly entries = new Map<string, StandInDirectory | StandInFile>();
+  constructor(readonly name: string) {}
+
+  private entry(name: string) {
+    const e = this.entries.get(name);
+    if (!e) throw new DOMException(`${name} not found`, 'NotFoundError');
+    return e;
+  }
+
+  async getDirectoryHandle(name: string, options: { create?: boolean } = {}): Promise<StandInDirectory> {
+    if (!this.entries.has(name) && options.create) this.entries.set(name, new StandInDirectory(name));
+    const e = this.entry(name);
+    if (!(e instanceof StandInDirectory)) throw new DOMException(`${name} is a file`, 'TypeMismatchError');
+    return e;
+  }
+
+  async getFileHandle(name: string, options: { create?: boolean } = {}): Promise<StandInFile> {
+    if (!this.entries.has(name) && options.create) this.entries.set(name, new StandInFile(name));
+    const e = this.entry(name);
+    if (!(e instanceof StandInFile)) throw new DOMException(`${name} is a folder`, 'TypeMismatchError');
+    return e;
+  }
+
+  async removeEntry(name: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const e = this.entry(name);
+    if (e instanceof StandInDirectory && e.entries.size > 0 && !options.recursive) {
+      throw new DOMException(`${name} is not empty`, 'InvalidModificationError');
+    }
+    this.entries.delete(name);
+  }
+}
+
+/** A storage manager over a fresh stand-in root, as navigator.storage offers it. */
+export function standInStorage(quota = 10 * 1024 * 1024 * 1024) {
+  const root = new StandInDirectory('');
+  return {
+    root,
+    getDirectory: async () => root as unknown as FileSystemDirectoryHandle,
+    estimate: async () => ({ quota, usage: 0 }),
+  };
+}

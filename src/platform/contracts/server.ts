@@ -1,0 +1,178 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** How the server misbehaves for the next request of one file. */
+export interface FileMischief {
+  /** Send the headers and this many body bytes, then break the connection. */
+  dropAfter?: number;
+  /** Send the headers and this many body bytes, then fall silent until the connection goes. */
+  stallAfter?: number;
+  /** Answer a Range request with the whole file. */
+  ignoreRange?: boolean;
+}
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export interface ContractServer {
+  /** e.g. http://127.0.0.1:40123, no trailing slash. */
+  base: string;
+  readonly seen: SeenRequest[];
+  /** Serve these bytes at /files/<name>, with Range and If-Range; each call makes a new version. */
+  putFile(name: string, bytes: Uint8Array): void;
+  /** Misbehave for the next request of /files/<name>; queued rules apply one per request. */
+  next(name: string, mischief: FileMischief): void;
+  /** Connections held silent on purpose (a stall, /hang): a settling phone does not wait for them. */
+  heldCount(): number;
+  /** Resolves when the next request to /hang has arrived. */
+  hangArrived(): Promise<void>;
+  /** Forget what was seen, the mischief and held connections; files stay. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/** Bytes that differ at every position, so a misplaced chunk shows in a comparison. */
+export function patternBytes(size: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+function reply(res: ServerResponse, status: number, body: string, type = 'application/json'): void {
+  res.writeHead(status, { 'Content-Type': type, 'X-Trace-Id': 'abc' });
+  res.end(body);
+}
+
+/**
+ * A small plain-HTTP server that both the simulated and the browser ports can be held against in
+ * Node: replies of every kind for the HTTP client, and files with Range and scripted breaks for
+ * the downloader.
+ */
+export async function startContractServer(): Promise<ContractServer> {
+  const seen: SeenRequest[] = [];
+  const files = new Map<string, { bytes: Uint8Array; etag: string }>();
+  const versions = { next: 1 };
+  const mischief = new Map<string, FileMischief[]>();
+  const held = new Set<Socket>();
+  const hangWaiters: (() => void)[] = [];
+
+  const hold = (req: IncomingMessage) => {
+    const socket = req.socket;
+    held.add(socket);
+    socket.once('close', () => held.delete(socket));
+  };
+
+  const serveFile = (req: IncomingMessage, res: ServerResponse, name: string) => {
+    const file = files.get(name);
+    if (!file) return reply(res, 404, '{"error_msg":"File not found"}');
+    const { bytes, etag } = file;
+    const rule = mischief.get(name)?.shift() ?? {};
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const sameVersion = req.headers['if-range'] === undefined || req.headers['if-range'] === etag;
+    let start = 0;
+    if (range && sameVersion && !rule.ignoreRange) {
+      start = Number(range[1]);
+      if (start >= bytes.length) {
+        res.writeHead(416, { 'Content-Range': `bytes */${bytes.length}` });
+        return res.end();
+      }
+      res.writeHead(206, {
+        'Content-Type': 'application/octet-stream',
+        ETag: etag,
+        'Content-Length': String(bytes.length - start),
+        'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}`,
+      });
+    } else {
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        ETag: etag,
+        'Content-Length': String(bytes.length),
+      });
+    }
+    const body = bytes.subarray(start);
+    const cut = rule.dropAfter ?? rule.stallAfter;
+    if (cut === undefined) return res.end(body);
+    res.write(body.subarray(0, cut), () => {
+      if (rule.dropAfter !== undefined) req.socket.destroy();
+      else hold(req);
+    });
+  };
+
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const path = (req.url ?? '').split('?')[0];
+      if (path === '/json') return reply(res, 200, '{"repos":[1,2]}');
+      if (path === '/created') return reply(res, 201, '"ok"');
+      if (path === '/html') return reply(res, 200, '<html>login</html>', 'text/html');
+      if (path.startsWith('/status/')) return reply(res, Number(path.slice(8)), '{"detail":"Invalid token"}');
+      if (path === '/echo') {
+        return reply(
+          res,
+          200,
+          JSON.stringify({ method: req.method, type: req.headers['content-type'] ?? '', body }),
+        );
+      }
+      if (path === '/hang') {
+        hold(req);
+        return void hangWaiters.splice(0).forEach((w) => w());
+      }
+      if (path.startsWith('/files/')) return serveFile(req, res, decodeURIComponent(path.slice(7)));
+      if (path.startsWith('/chunked/')) {
+        // No length: the body's end is the only sign of its size.
+        const file = files.get(decodeURIComponent(path.slice(9)));
+        if (!file) return reply(res, 404, '{"error_msg":"File not found"}');
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        for (let at = 0; at < file.bytes.length; at += 16 * 1024)
+          res.write(file.bytes.subarray(at, at + 16 * 1024));
+        return res.end();
+      }
+      if (path.startsWith('/redirect/')) {
+        res.writeHead(302, { Location: `/files/${path.slice(10)}` });
+        return res.end();
+      }
+      reply(res, 404, 'not found', 'text/plain');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const releaseHeld = () => {
+    for (const socket of held) socket.destroy();
+    held.clear();
+  };
+
+  return {
+    base,
+    seen,
+    putFile: (name, bytes) => void files.set(name, { bytes, etag: `"v${versions.next++}"` }),
+    next(name, rule) {
+      const queue = mischief.get(name) ?? [];
+      queue.push(rule);
+      mischief.set(name, queue);
+    },
+    heldCount: () => held.size,
+    hangArrived: () => new Promise<void>((resolve) => hangWaiters.push(resolve)),
+    reset() {
+      seen.length = 0;
+      mischief.clear();
+      releaseHeld();
+    },
+    async close() {
+      releaseHeld();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}

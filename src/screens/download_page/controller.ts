@@ -1,12 +1,619 @@
-import { reactive } from 'vue';
-import type { ScreenContext } from '../../runtime';
+import { reactive, shallowReactive } from 'vue';
+import type { NetworkType } from '../../platform';
+import type { Payload, ScreenContext } from '../../runtime';
+import {
+  createApp,
+  createUtils,
+  downloadBasePath,
+  formatPath,
+  formatSize,
+  getFileDownloadedPath,
+  MD5,
+} from '../../core';
 import { preloadNext } from '../../core/chain';
+import {
+  createDownloadEngine,
+  STATUS_DOWNLOADING,
+  type DownloadEngine,
+  type RowHandle,
+} from '../../repo/download';
+import {
+  asDownloaded,
+  DownloadTables,
+  last_time_no_finish,
+  sizeNumber,
+  splitRemotePath,
+  start_download_loop,
+  transferRecords,
+  type QueueEngine,
+  type TransferRecords,
+} from '../../repo/transfers';
+import {
+  failedRow,
+  finishedRow,
+  runningRow,
+  STATUS_PAUSED,
+  STATUS_WAITING,
+  type DownloadRow,
+  type FailedRow,
+  type FinishedRow,
+  type RunningRow,
+} from './rows';
 
-/** The transfers tab; its lists arrive with the transfer work. */
+export const TAB_TITLES = ['上传', '下载'] as const;
+export const UPLOAD_EMPTY_TEXT = '没有上传的任务';
+export const DOWNLOAD_EMPTY_TEXT = '没有下载/已完成的任务';
+export const MSG_TOO_FAST = '请不要频繁操作';
+export const MSG_NOT_WIFI = '非wifi网络状态，下载已暂停';
+export const MSG_NO_APP = '未找到能够打开该文件的应用';
+export const MSG_START = '开始下载';
+export const SPACE_TITLE = '存储空间不足';
+export const SPACE_MESSAGE = '剩余空间';
+export const CLEAR_TITLE = '清空提示';
+export const CLEAR_UPLOADS = '确认要清空正在上传/已上传任务？';
+export const CLEAR_DOWNLOADS = '确认要清空正在下载/已下载任务？';
+export const DELETE_TITLE = '确认删除本地文件';
+export const CONFIRM_BUTTONS = ['取消', '确认'];
+
+export const DEBOUNCE_MS = 300;
+export const TOAST_QUIET_MS = 2000;
+export const AUTO_TAP_MS = 500;
+const SCROLL_TOP_MS = 100;
+
+/** Where the view is asked to scroll: a list to its top, or a row's grid into view. */
+export interface ScrollRequest {
+  lists: ('upload' | 'download')[];
+  durationMs: number;
+  seq: number;
+}
+
+export interface DownloadPageState {
+  /** 0 "上传", 1 "下载". */
+  activeTab: number;
+  downloads: DownloadRow[];
+  /** The upload list of this screen; uploads have no rows yet. */
+  uploads: unknown[];
+  loading: boolean;
+  downloadEmpty: boolean;
+  uploadEmpty: boolean;
+  /** The finished row whose grid is open, and the last one chosen. */
+  openRow: FinishedRow | null;
+  selectedRow: FinishedRow | null;
+  scroll: ScrollRequest;
+  /** Bumped with the key of a row whose grid must be brought into view. */
+  reveal: { key: number; seq: number };
+  /** The previews of downloaded files are not part of this build yet. */
+  canPreview: boolean;
+  canView: boolean;
+}
+
+type Pauser = 'user' | 'network';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/**
+ * The transfers tab. Downloads run here, whatever screen asked for them: this screen keeps the
+ * queue, the records and the rows, and tells the badge and the list screens what changed.
+ */
 export class DownloadController {
-  readonly state = reactive({});
+  readonly state: DownloadPageState;
+  readonly titles = TAB_TITLES;
+  readonly engine: DownloadEngine;
+  readonly tables = new DownloadTables<RunningRow>();
+  private readonly app;
+  private readonly utils;
+  private nextKey = 0;
+  private clearing = false;
+  private lastPauseTap: number | null = null;
+  private lastTooFastToast: number | null = null;
+  private readonly offNetwork: () => void;
+  /** The engine as the queue sees it: rows go in as the handles the engine may use. */
+  private readonly queueEngine: QueueEngine<RunningRow> = {
+    download_file: (repoId, repoName, remotePath, objId, taskId, row, source) =>
+      this.engine.download_file(repoId, repoName, remotePath, objId, taskId, this.handle(row), source),
+    download_resume: (taskId, force) => this.engine.download_resume(taskId, force),
+  };
 
-  constructor(ctx: ScreenContext) {
+  constructor(private readonly ctx: ScreenContext) {
+    this.app = createApp(ctx);
+    this.utils = createUtils(ctx);
+    this.engine = createDownloadEngine(ctx);
+    this.state = reactive<DownloadPageState>({
+      activeTab: 0,
+      downloads: shallowReactive<DownloadRow[]>([]),
+      uploads: shallowReactive<unknown[]>([]),
+      loading: true,
+      downloadEmpty: false,
+      uploadEmpty: false,
+      openRow: null,
+      selectedRow: null,
+      scroll: { lists: [], durationMs: 0, seq: 0 },
+      reveal: { key: -1, seq: 0 },
+      canPreview: false,
+      canView: false,
+    }) as DownloadPageState;
+
+    ctx.on('start_download', (p) => this.start_download(p));
+    ctx.on('finish_download', (p) => this.finish_download(p));
+    ctx.on('error_download', (p) => this.error_download(p));
+    ctx.on('request_data', () => this.request_data());
+    ctx.on('erase_data', () => this.erase_data());
+    ctx.on('empty_files', () => this.empty_files());
+    this.offNetwork = ctx.platform.device.onNetworkChange((type) => this.networkChanged(type));
+
     preloadNext(ctx, 'setting_page');
+  }
+
+  dispose(): void {
+    this.offNetwork();
+  }
+
+  private records(): TransferRecords {
+    return transferRecords(this.ctx.platform.store, this.app.getState());
+  }
+
+  private localPath(repoId: string, remotePath: string): string {
+    const { folder, name } = splitRemotePath(remotePath);
+    return getFileDownloadedPath(this.app.getState(), repoId, folder, name);
+  }
+
+  private get list(): DownloadRow[] {
+    return this.state.downloads;
+  }
+
+  private running(): RunningRow[] {
+    return this.list.filter((r): r is RunningRow => r.kind === 'running');
+  }
+
+  private removeRow(row: DownloadRow): void {
+    const at = this.list.indexOf(row);
+    if (at >= 0) this.list.splice(at, 1);
+    if (this.state.openRow === row) this.state.openRow = null;
+    if (this.state.selectedRow === row) this.state.selectedRow = null;
+    this.updateEmpty();
+  }
+
+  private updateEmpty(): void {
+    this.state.downloadEmpty = this.list.length === 0;
+  }
+
+  private toLists(event: string, payload: Payload): void {
+    this.ctx.send('dir_page', event, payload);
+    this.ctx.send('collection_page', event, payload);
+  }
+
+  private runQueue(): void {
+    start_download_loop(this.tables, this.queueEngine, (row) => {
+      row.statusText = STATUS_DOWNLOADING;
+    });
+  }
+
+  /** What the engine may touch of a running row. */
+  private handle(row: RunningRow): RowHandle {
+    return {
+      inList: () => this.list.includes(row),
+      isPaused: () => !row.pauseShown,
+      setStatus: (t) => {
+        row.statusText = t;
+      },
+      showProgress: () => {
+        row.progressShown = true;
+      },
+      percentText: () => row.percentText,
+      setPercent: (p) => {
+        row.percent = p;
+        row.percentText = `${p}%`;
+      },
+      localPath: () => row.localPath,
+      size: () => row.size,
+      remove: () => this.removeRow(row),
+    };
+  }
+
+  // ---- accepting a download ----
+
+  async start_download(p: Payload): Promise<void> {
+    const repoid = text(p.repoid);
+    const path = text(p.path);
+    const { folder, name } = splitRemotePath(path);
+    if (repoid === '' || !path.startsWith('/') || name === '' || name === '.' || name === '..') {
+      this.ctx.log('start_download without a library or a file path: ignored');
+      return;
+    }
+    const reponame = text(p.reponame);
+    const objid = text(p.objid);
+    const source = text(p.source);
+    const size: number | string = typeof p.size === 'number' || typeof p.size === 'string' ? p.size : '';
+    const local = getFileDownloadedPath(this.app.getState(), repoid, folder, name);
+    this.tables.downloadSourcePage.set(local, source);
+
+    const bytes = sizeNumber(size);
+    if (bytes !== null) {
+      const free = await this.app.getFreeInternalMemorySize();
+      if (free - bytes < 0) {
+        void this.ctx.dialogs.alert(SPACE_MESSAGE + formatSize(Math.max(0, free), 2), SPACE_TITLE);
+        return;
+      }
+    }
+    const again = p.download_again === true;
+    if (source === 'search_result' && !again) this.ctx.dialogs.toast(MSG_START + name);
+
+    let position: number | null = null;
+    if (typeof p.index === 'number' && Number.isInteger(p.index) && p.index >= 0) position = p.index;
+    if (again) {
+      const failed = this.list.find(
+        (r): r is FailedRow => r.kind === 'failed' && r.repoid === repoid && r.path === path,
+      );
+      if (failed) {
+        position = this.list.indexOf(failed);
+        this.removeRow(failed);
+      }
+    }
+    if (p.other_page_again === true) {
+      // Identical content in two places shares an object id, so the path must match as well.
+      const finished = this.list.find(
+        (r): r is FinishedRow => r.kind === 'finished' && r.objid === objid && r.localPath === local,
+      );
+      this.toLists('adjust2Unload', { reponame, currentdir: formatPath(folder), filename: name });
+      if (finished) this.removeRow(finished);
+    }
+
+    const taskId = this.tables.nextTaskId();
+    const row = runningRow(this.nextKey++, taskId, name, size, local);
+    this.place(row, position);
+    this.state.downloadEmpty = false;
+
+    this.records().updateDownloading((map) => {
+      delete map[local];
+      map[local] = { repoid, reponame, objid, path, source, name, task_id_down: taskId, size };
+    });
+    this.tables.paths.add(local);
+    this.tables.tasks.set(taskId, {
+      repoid,
+      reponame,
+      objid,
+      path,
+      source,
+      name,
+      task_id_down: taskId,
+      size,
+      row,
+      status: 'waiting',
+    });
+    this.ctx.send(this.mainId(), 'add_download_num', {});
+    this.runQueue();
+  }
+
+  private place(row: RunningRow, position: number | null): void {
+    if (position !== null && position <= this.list.length) {
+      this.list.splice(position, 0, row);
+      return;
+    }
+    const firstFinished = this.list.findIndex((r) => r.kind === 'finished');
+    if (firstFinished >= 0) this.list.splice(firstFinished, 0, row);
+    else this.list.push(row);
+  }
+
+  private mainId(): string {
+    return this.app.getSettings().main_page_id ?? 'main';
+  }
+
+  // ---- outcomes of the engine ----
+
+  finish_download(p: Payload): void {
+    const record = asDownloaded(p);
+    if (!record || record.path === '') return;
+    this.records().updateDownloaded((map) => {
+      delete map[record.path];
+      map[record.path] = record;
+    });
+    const adjusted = { path: record.path, remotePath: record.remotePath };
+    if (this.tables.downloadSourcePage.get(record.path) === 'search_result')
+      this.ctx.send('search_result', 'adjustDownloaded', adjusted);
+    this.ctx.send('collection_page', 'adjustDownloaded', adjusted);
+    this.ctx.send('dir_page', 'adjustDownloaded', adjusted);
+
+    for (const r of this.list.filter((r) => r.kind === 'finished' && r.localPath === record.path))
+      this.removeRow(r);
+    this.list.push(finishedRow(this.nextKey++, record));
+    this.state.downloadEmpty = false;
+
+    this.ctx.send(this.mainId(), 'reduce_download_num', {});
+    this.records().updateDownloading((map) => {
+      delete map[record.path];
+    });
+    for (const [id, entry] of this.tables.tasks)
+      if (entry.row.localPath === record.path) this.tables.tasks.delete(id);
+    this.tables.current_down_task_id = null;
+    this.runQueue();
+  }
+
+  error_download(p: Payload): void {
+    this.ctx.send(this.mainId(), 'reduce_download_num', {});
+    const taskId = typeof p.task_id === 'number' ? p.task_id : null;
+    const entry = taskId !== null ? this.tables.tasks.get(taskId) : undefined;
+    if (p.just_delete === true) {
+      const local = text(p.download_path);
+      this.records().updateDownloading((map) => {
+        delete map[local];
+      });
+      this.updateEmpty();
+    } else {
+      const repoid = text(p.repoid);
+      const path = text(p.path);
+      const stored = this.records().downloading()[this.localPath(repoid, path)];
+      const row = failedRow(
+        this.nextKey++,
+        {
+          repoid,
+          reponame: text(p.reponame),
+          path,
+          objid: entry?.objid ?? stored?.objid ?? '',
+          source: text(p.source),
+          size: typeof p.size === 'number' || typeof p.size === 'string' ? p.size : '',
+          name: text(p.name) || splitRemotePath(path).name,
+        },
+        typeof p.error_message === 'string' && p.error_message !== '' ? p.error_message : undefined,
+      );
+      this.list.unshift(row);
+      this.state.downloadEmpty = false;
+    }
+    if (taskId !== null && this.tables.current_down_task_id === taskId)
+      this.tables.current_down_task_id = null;
+    if (taskId !== null) this.tables.tasks.delete(taskId);
+    this.runQueue();
+  }
+
+  // ---- running rows ----
+
+  tapCancel(row: RunningRow): void {
+    const id = row.taskId;
+    if (this.tables.current_down_task_id === id) this.tables.current_down_task_id = null;
+    void this.engine.download_abort(id);
+    this.removeRow(row);
+    this.tables.paths.delete(row.localPath);
+    this.tables.tasks.delete(id);
+    this.records().updateDownloading((map) => {
+      delete map[row.localPath];
+    });
+    this.ctx.send(this.mainId(), 'reduce_download_num', {});
+    this.runQueue();
+  }
+
+  /** Whether a user's tap on "暂停" or "继续" comes too soon after the previous one. */
+  private tooFast(): boolean {
+    const now = this.ctx.clock.now();
+    if (this.lastPauseTap !== null && now - this.lastPauseTap < DEBOUNCE_MS) {
+      if (this.lastTooFastToast === null || now - this.lastTooFastToast >= TOAST_QUIET_MS) {
+        this.lastTooFastToast = now;
+        this.ctx.dialogs.toast(MSG_TOO_FAST);
+      }
+      return true;
+    }
+    this.lastPauseTap = now;
+    return false;
+  }
+
+  tapPause(row: RunningRow, by: Pauser = 'user'): void {
+    if (by === 'user' && this.tooFast()) return;
+    if (!row.pauseShown) return;
+    const entry = this.tables.tasks.get(row.taskId);
+    if (!entry || !this.list.includes(row)) return;
+    if (this.tables.current_down_task_id === row.taskId) this.tables.current_down_task_id = null;
+    entry.status = 'pausing';
+    void this.engine.download_pause(row.taskId);
+    row.pauseShown = false;
+    row.resumeShown = true;
+    row.statusText = STATUS_PAUSED;
+    if (by === 'user') this.runQueue();
+  }
+
+  async tapResume(row: RunningRow, automatic = false): Promise<void> {
+    if (!automatic && this.tooFast()) return;
+    if (!row.resumeShown) return;
+    await this.utils.judgeNetwork(() => {
+      const entry = this.tables.tasks.get(row.taskId);
+      if (!entry || !row.resumeShown || !this.list.includes(row)) return;
+      entry.status = this.engine.download_resume_test(row.taskId) ? 'already_start_waiting' : 'waiting';
+      row.resumeShown = false;
+      row.pauseShown = true;
+      row.statusText = STATUS_WAITING;
+      this.runQueue();
+    });
+  }
+
+  // ---- failed rows ----
+
+  async tapRetry(row: FailedRow): Promise<void> {
+    await this.utils.judgeNetwork(() => {
+      this.ctx.send(this.ctx.id, 'start_download', {
+        repoid: row.repoid,
+        reponame: row.reponame,
+        path: row.path,
+        source: row.source,
+        objid: row.objid,
+        size: row.size,
+        download_again: true,
+      });
+    });
+  }
+
+  tapCancelFailed(row: FailedRow): void {
+    const local = this.localPath(row.repoid, row.path);
+    this.records().updateDownloading((map) => {
+      delete map[local];
+    });
+    this.removeRow(row);
+  }
+
+  // ---- finished rows ----
+
+  tapArrow(row: FinishedRow): void {
+    const s = this.state;
+    if (s.openRow === row) {
+      row.gridOpen = false;
+      s.openRow = null;
+      return;
+    }
+    if (s.openRow) s.openRow.gridOpen = false;
+    row.gridOpen = true;
+    s.openRow = row;
+    s.selectedRow = row;
+    s.reveal = { key: row.key, seq: s.reveal.seq + 1 };
+  }
+
+  /** The row's body does what "查看" does; the viewers of downloaded files come with the previews. */
+  tapBody(row: FinishedRow): void {
+    this.state.selectedRow = row;
+    this.tapView(row);
+  }
+
+  tapView(row: FinishedRow): void {
+    if (!this.state.canView) return;
+    this.state.selectedRow = row;
+  }
+
+  async tapOpenWith(row: FinishedRow): Promise<void> {
+    this.state.selectedRow = row;
+    const opener = this.ctx.platform.opener;
+    // The path goes as it is: lower-casing it would name another file on a case-sensitive disk.
+    const result = opener ? await opener.openFile(row.localPath) : null;
+    if (!result?.ok) this.ctx.dialogs.toast(MSG_NO_APP);
+  }
+
+  async tapDelete(row: FinishedRow): Promise<void> {
+    this.state.selectedRow = row;
+    if (!this.records().downloaded()[row.localPath]) return;
+    const answer = await this.ctx.dialogs.confirm(row.name, DELETE_TITLE, [...CONFIRM_BUTTONS]);
+    if (answer !== 1) return;
+    const record = this.records().downloaded()[row.localPath];
+    if (!record) return;
+    const { folder } = splitRemotePath(record.remotePath);
+    this.toLists('adjust2Unload', {
+      reponame: record.reponame,
+      currentdir: formatPath(folder),
+      filename: record.name,
+    });
+    void this.ctx.platform.files?.remove(row.localPath);
+    this.records().updateDownloaded((map) => {
+      delete map[row.localPath];
+    });
+    this.removeRow(row);
+  }
+
+  // ---- the tab control and the frame's events ----
+
+  selectTab(index: number): void {
+    if (index === 0 || index === 1) this.state.activeTab = index;
+  }
+
+  request_data(): void {
+    const t = this.tables;
+    if (t.has_done !== 0) return;
+    t.has_done = 1;
+    const state = this.app.getState();
+    const records = this.records();
+    const digest = state.account_md5 || MD5(state.account ?? '');
+    const restored = last_time_no_finish(records.downloading(), records.downloaded(), digest, t.paths);
+    for (const [, entry] of restored.failed) this.list.push(failedRow(this.nextKey++, entry));
+    for (const [, record] of restored.finished) this.list.push(finishedRow(this.nextKey++, record));
+    this.state.loading = false;
+    this.updateEmpty();
+    this.state.uploadEmpty = this.state.uploads.length === 0;
+  }
+
+  erase_data(): void {
+    void this.engine.download_abort_all();
+    this.tables.resetDownloads();
+    this.tables.has_done = 0;
+    this.list.splice(0);
+    this.state.uploads.splice(0);
+    this.state.openRow = null;
+    this.state.selectedRow = null;
+    this.state.activeTab = 0;
+    this.state.loading = true;
+    this.state.downloadEmpty = false;
+    this.state.uploadEmpty = false;
+    this.scrollTop(['upload', 'download']);
+  }
+
+  private scrollTop(lists: ('upload' | 'download')[]): void {
+    this.state.scroll = { lists, durationMs: SCROLL_TOP_MS, seq: this.state.scroll.seq + 1 };
+  }
+
+  async empty_files(): Promise<void> {
+    if (this.clearing) return;
+    this.clearing = true;
+    const onUploads = this.state.activeTab === 0;
+    let answer: number;
+    try {
+      answer = await this.ctx.dialogs.confirm(onUploads ? CLEAR_UPLOADS : CLEAR_DOWNLOADS, CLEAR_TITLE, [
+        ...CONFIRM_BUTTONS,
+      ]);
+    } finally {
+      this.clearing = false;
+    }
+    if (answer !== 1) return;
+    if (onUploads) {
+      this.state.uploads.splice(0);
+      this.state.uploadEmpty = true;
+      return;
+    }
+    this.clearDownloads();
+  }
+
+  private clearDownloads(): void {
+    this.ctx.send(this.mainId(), 'reduce_download_num', { cut_number: this.running().length });
+    void this.engine.download_abort_all();
+    this.tables.resetDownloads();
+    const downloaded = this.records().downloaded();
+    for (const row of this.list) {
+      if (row.kind !== 'finished') continue;
+      const record = downloaded[row.localPath];
+      if (!record) continue;
+      const { folder } = splitRemotePath(record.remotePath);
+      this.toLists('adjust2Unload', {
+        reponame: record.reponame,
+        currentdir: formatPath(folder),
+        filename: record.name,
+      });
+    }
+    this.list.splice(0);
+    this.state.openRow = null;
+    this.state.selectedRow = null;
+    this.state.downloadEmpty = true;
+    this.scrollTop(['download']);
+    const base = downloadBasePath(this.app.getState());
+    void this.ctx.platform.files?.removeTree(base);
+    const records = this.records();
+    records.updateDownloaded((map) => {
+      for (const key of Object.keys(map)) if (key.startsWith(base)) delete map[key];
+    });
+    records.updateDownloading((map) => {
+      for (const key of Object.keys(map)) if (key.startsWith(base)) delete map[key];
+    });
+  }
+
+  // ---- the network rule ----
+
+  private networkChanged(type: NetworkType): void {
+    const rows = this.running();
+    const clock = this.ctx.clock;
+    const at = (n: number, fn: () => void) => (n === 0 ? fn() : void clock.setTimeout(fn, n * AUTO_TAP_MS));
+    if (type === 'wifi' || type === 'ethernet') {
+      rows.forEach((row, n) => at(n, () => void this.tapResume(row, true)));
+      const current = this.tables.current_down_task_id;
+      if (current !== null) {
+        void this.engine.download_pause(current, () => {
+          clock.setTimeout(() => this.engine.download_resume(current, true), AUTO_TAP_MS);
+        });
+      }
+      return;
+    }
+    if (this.tables.current_down_task_id !== null) {
+      this.tables.current_down_task_id = null;
+      this.ctx.dialogs.toast(MSG_NOT_WIFI);
+    }
+    rows.forEach((row, n) => at(n, () => this.tapPause(row, 'network')));
   }
 }

@@ -8,6 +8,7 @@ type Suite = { name: string; load: () => Promise<() => Promise<BenchResult[]>> }
 const suites: Suite[] = [
   { name: 'store', load: async () => benchStore },
   { name: 'lists', load: async () => (await import('./bench-lists')).benchLists },
+  { name: 'folder', load: async () => (await import('./bench-dir')).benchDir },
 ];
 
 async function main() {

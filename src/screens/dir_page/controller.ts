@@ -1,13 +1,711 @@
 import { reactive } from 'vue';
-import type { ScreenContext } from '../../runtime';
-import { createApp } from '../../core';
+import type { Payload, ScreenContext } from '../../runtime';
+import {
+  createApp,
+  createRequests,
+  createUtils,
+  dirCacheKey,
+  downloadedKey,
+  formatPath,
+  getFileDownloadedPath,
+  isRecord,
+  TIMEOUTS,
+  type ListViewport,
+  type RowBox,
+  type SessionState,
+} from '../../core';
+import { pageChanged } from '../../core/changes';
+import { sortDirByName, sortRepo } from '../../core/sort';
+import {
+  createDirNavigation,
+  DIR_LIMIT,
+  dirListPath,
+  DirList,
+  pathQuery,
+  readDirRecord,
+  readListing,
+  SHEET_LABELS,
+  sheetOps,
+  textOf,
+  type DirActionKind,
+  type DirEntry,
+  type DirFeatures,
+  type DirRow,
+  type SheetOp,
+} from '../../repo/dir';
+import { createNewDir, type NewDirEntry } from '../../upload/newdir';
 
-/** The folder screen, last of the preloaded chain; its listing arrives with the folder work. */
+export const EMPTY_TEXT = '这里没有任何文件';
+export const BACK_TEXT = '返回';
+export const MSG_OPEN_FAILED = '进入目录失败，请稍后再试';
+export const MSG_REFRESH_FAILED = '刷新失败，请稍后再试';
+export const MSG_NO_CONNECTION = '当前无法连接到网络，请稍后再试';
+export const MSG_DELETED = '删除成功';
+export const MSG_DELETE_FAILED = '删除失败';
+export const MSG_NO_APP = '未找到能够打开该文件的应用';
+export const DELETE_TITLE = '确认删除';
+export const DELETE_BUTTONS = ['取消', '确认'];
+export const SHEET_CANCEL = '取消';
+const SCROLL_TOP_MS = 100;
+
+/** The title bar's menu entries, by the operation each names. */
+export type MenuOp = 'new_dir' | 'upload' | 'photo' | 'sortByName' | 'sortBySize' | 'sortByTime';
+
+export interface MenuEntry {
+  op: MenuOp;
+  label: string;
+}
+
+export const UPLOAD_MENU: readonly MenuEntry[] = [
+  { op: 'new_dir', label: '新建目录' },
+  { op: 'upload', label: '上传文件' },
+  { op: 'photo', label: '拍照上传' },
+];
+
+export const SORT_MENU: readonly MenuEntry[] = [
+  { op: 'sortByName', label: '按名称排序' },
+  { op: 'sortBySize', label: '按大小排序' },
+  { op: 'sortByTime', label: '按最后更新日期排序' },
+];
+
+/** A scroll the view is asked to make, to `top` px over `durationMs`. */
+export interface ScrollRequest {
+  top: number;
+  durationMs: number;
+  /** Bumped for every request, so the same scroll twice is still seen. */
+  seq: number;
+}
+
+export interface DirState {
+  title: string;
+  /** The title bar's more button (hidden in a read-only library). */
+  moreButton: boolean;
+  /** The search button, while the search screen is part of the app. */
+  searchButton: boolean;
+  /** The indicator of a listing that replaces the rows. */
+  loading: boolean;
+  /** A display step started by scrolling is running. */
+  stepping: boolean;
+  there_is_more: boolean;
+  /** The pull-to-refresh indicator. */
+  pulling: boolean;
+  /** Key of the row whose action grid is open. */
+  openKey: number | null;
+  uploadPanel: boolean;
+  sortPanel: boolean;
+  kindPanel: boolean;
+  mask: boolean;
+  scroll: ScrollRequest;
+}
+
+/** Which request a reply answers: a reply for another account, library or folder is not shown. */
+export interface RequestScope {
+  server: string;
+  account: string;
+  repo: string;
+  dir: string;
+  encrypted: boolean;
+  generation: number;
+}
+
+/** What this build of the app offers from a row; entries whose work is not built yet stay hidden. */
+export function dirFeatures(ctx: ScreenContext): DirFeatures {
+  return {
+    // The download action of a list row (its checks, then `start_download`) is not in the app yet.
+    download: false,
+    preview: false,
+    share: ctx.screens.canOpen('share_file') && ctx.screens.canOpen('share_folder'),
+    openWith: !!ctx.platform.opener && !!ctx.platform.files,
+  };
+}
+
+/** The folder screen: one folder of the open library, shown from its cache and brought up to date. */
 export class DirController {
-  readonly state = reactive({});
+  readonly state: DirState;
+  readonly list: DirList;
+  readonly uploadMenu: readonly MenuEntry[];
+  readonly sortMenu = SORT_MENU;
+  private readonly app;
+  private readonly utils;
+  private readonly requests;
+  private readonly nav;
+  private readonly newDir;
+  private readonly features: DirFeatures;
+  /** Entries of the folder record already shown as rows; the next display step starts there. */
+  has_show_item = 0;
+  /** Library id joined to folder path of the adjustment being applied, or "". */
+  adjustting = '';
+  /** Bumped whenever what the screen shows is dropped, so replies to older requests are dropped too. */
+  private generation = 0;
+  /** Bumped at every `show`, so a delete that ends after the user moved on leaves the count alone. */
+  private showing = 0;
+  /** The library's permission, when the stored entries still carry an older one. */
+  private permissionOverride: string | undefined;
+  /** The row whose actions were opened last. */
+  selected_item: DirRow | null = null;
 
-  constructor(ctx: ScreenContext) {
-    const mainId = createApp(ctx).getSettings().main_page_id ?? ctx.parent ?? '';
+  constructor(private readonly ctx: ScreenContext) {
+    this.app = createApp(ctx);
+    this.utils = createUtils(ctx);
+    this.requests = createRequests(ctx);
+    this.nav = createDirNavigation(ctx);
+    this.newDir = createNewDir(ctx);
+    this.features = dirFeatures(ctx);
+    this.list = new DirList(ctx, { features: this.features });
+    // Uploads arrive with the upload work; until then the panel offers what works.
+    this.uploadMenu = UPLOAD_MENU.filter((e) => e.op === 'new_dir');
+    this.state = reactive<DirState>({
+      title: '',
+      moreButton: true,
+      searchButton: ctx.screens.canOpen('search_result'),
+      loading: false,
+      stepping: false,
+      there_is_more: true,
+      pulling: false,
+      openKey: null,
+      uploadPanel: false,
+      sortPanel: false,
+      kindPanel: false,
+      mask: false,
+      scroll: { top: 0, durationMs: 0, seq: 0 },
+    });
+
+    ctx.on('show', (p) => this.show(p));
+    ctx.on('adjustDir', () => this.adjustDir());
+    ctx.on('adjustUploaded', (p) => this.adjustUploaded(p));
+    ctx.on('all_operation_hide', () => this.all_operation_hide());
+    ctx.on('erase_data', () => this.erase_data());
+    ctx.onBack(() => this.back());
+
+    const mainId = this.app.getSettings().main_page_id ?? ctx.parent ?? '';
     ctx.send(mainId, 'loaded_pages');
+  }
+
+  get rows(): readonly DirRow[] {
+    return this.list.rows;
+  }
+
+  get empty(): boolean {
+    return this.list.view.empty;
+  }
+
+  // --- requests ----------------------------------------------------------------------------------
+
+  /** What a request made now is for. */
+  scope(state: SessionState = this.app.getState()): RequestScope {
+    return {
+      server: state.server ?? '',
+      account: state.account ?? '',
+      repo: state.current_repo ?? '',
+      dir: state.current_dir ?? '/',
+      encrypted: state.repo_encrypted === true,
+      generation: this.generation,
+    };
+  }
+
+  /** Whether the session still names the library and folder a request was made for. */
+  private stillCurrent(req: RequestScope): boolean {
+    const now = this.scope();
+    return (
+      now.generation === req.generation &&
+      now.server === req.server &&
+      now.account === req.account &&
+      now.repo === req.repo &&
+      now.dir === req.dir
+    );
+  }
+
+  /** No listing without a network, nor over cellular for a server on a home network. */
+  private mayList(state: RequestScope): boolean {
+    const type = this.ctx.platform.device.networkType();
+    if (type === 'none') return false;
+    if ((type === '2g' || type === '3g' || type === '4g') && state.server.includes('192.168.')) return false;
+    return true;
+  }
+
+  private cacheKey(req: RequestScope): string {
+    return dirCacheKey({ server: req.server, account: req.account }, req.repo, req.dir);
+  }
+
+  private rowContext(): SessionState {
+    return this.app.getState();
+  }
+
+  /** The listing that replaces the rows. */
+  async getDirData(
+    beforeSend: (() => void) | undefined,
+    done: (() => void) | undefined,
+    state: SessionState,
+    error_message: string,
+  ): Promise<void> {
+    const req = this.scope(state);
+    if (!this.mayList(req)) {
+      done?.();
+      return;
+    }
+    beforeSend?.();
+    const reply = await this.requests.get(dirListPath(req.repo, req.dir, this.ctx.platform.device.info.os), {
+      lang: true,
+      timeout: TIMEOUTS.listFetch,
+    });
+    try {
+      if (!reply.ok) {
+        // The common handling still runs (a dead token must sign out); the folder's own message
+        // only while the user is still in that folder.
+        const current = this.stillCurrent(req);
+        this.app.handle_error(reply.error, () => {
+          if (current) this.ctx.dialogs.toast(error_message);
+        });
+        return;
+      }
+      if (!this.stillCurrent(req)) return;
+      const entries = readListing(reply.value);
+      if (!entries) {
+        this.ctx.dialogs.toast(error_message);
+        return;
+      }
+      for (const entry of entries) entry.encrypted = req.encrypted;
+      this.permissionOverride = undefined;
+      this.state.openKey = null;
+      this.list.clear();
+      this.has_show_item = 0;
+      this.state.there_is_more = true;
+      this.firstStep(entries);
+      this.ctx.platform.store.set(this.cacheKey(req), JSON.stringify(entries));
+    } finally {
+      done?.();
+    }
+  }
+
+  private firstStep(entries: readonly unknown[]): void {
+    const count = this.list.show_dir_data(entries, this.rowContext(), undefined, this.permissionOverride);
+    this.has_show_item += count;
+    if (count < DIR_LIMIT) this.state.there_is_more = false;
+  }
+
+  /** The background check of the shown folder against the server. */
+  async adjustDirData(state: SessionState): Promise<void> {
+    const req = this.scope(state);
+    if (!this.mayList(req)) return;
+    const reply = await this.requests.get(dirListPath(req.repo, req.dir, this.ctx.platform.device.info.os), {
+      lang: true,
+    });
+    if (!reply.ok) return;
+    this.applyAdjustment(req, reply.value);
+  }
+
+  /** The second half of the background check, once the fresh listing is in. */
+  applyAdjustment(req: RequestScope, reply: unknown): void {
+    if (!this.stillCurrent(req)) return;
+    const key = req.repo + req.dir;
+    if (this.adjustting === key) return;
+    const fresh = readListing(reply);
+    if (!fresh) return;
+    this.adjustting = key;
+    try {
+      for (const entry of fresh) entry.encrypted = req.encrypted;
+      const stored = readDirRecord(this.ctx, this.cacheKey(req));
+      if (!stored) return;
+      const cache = [...stored] as DirEntry[];
+      let change;
+      if (this.state.there_is_more) {
+        let delta = 0;
+        change = pageChanged(cache, fresh, 'id', 'name', false, this.has_show_item, (d) => (delta = d));
+        this.has_show_item += delta;
+      } else {
+        change = pageChanged(cache, fresh, 'id', 'name');
+      }
+      if (change?.is_change) {
+        this.list.adjustDirPage(change, fresh, this.rowContext());
+        this.ctx.platform.store.set(this.cacheKey(req), JSON.stringify(fresh));
+      }
+    } finally {
+      this.adjustting = '';
+    }
+  }
+
+  // --- showing a folder --------------------------------------------------------------------------
+
+  private scrollTo(top: number, durationMs: number): void {
+    this.state.scroll = { top, durationMs, seq: this.state.scroll.seq + 1 };
+  }
+
+  show(p: Payload = {}): void {
+    const permission = textOf(p.permission);
+    this.showing += 1;
+    this.scrollTo(0, SCROLL_TOP_MS);
+    this.state.pulling = false;
+    this.has_show_item = 0;
+    this.state.there_is_more = true;
+    this.state.openKey = null;
+    this.selected_item = null;
+    this.list.clear();
+    this.list.view.empty = false;
+    this.state.moreButton = permission !== 'r';
+    const session = this.app.getState();
+    const dirname = session.current_dirname ?? '';
+    this.state.title = dirname !== '' ? dirname : (session.current_reponame ?? '');
+    const req = this.scope(session);
+    const stored = readDirRecord(this.ctx, this.cacheKey(req));
+    this.permissionOverride = undefined;
+    if (stored) {
+      const first = stored[0];
+      if (isRecord(first) && first.permission !== permission) this.permissionOverride = permission;
+      this.firstStep(stored);
+      this.state.loading = false;
+      void this.adjustDirData(session);
+      return;
+    }
+    void this.getDirData(
+      () => (this.state.loading = true),
+      () => (this.state.loading = false),
+      session,
+      MSG_OPEN_FAILED,
+    );
+  }
+
+  adjustDir(): void {
+    void this.adjustDirData(this.app.getState());
+  }
+
+  /** The user reached the end of the list: the next 50 entries of the stored record. */
+  loadMore(): void {
+    // While the first listing is on its way there is nothing stored to step through yet.
+    if (!this.state.there_is_more || this.state.stepping || this.state.loading) return;
+    this.state.stepping = true;
+    try {
+      const stored = readDirRecord(this.ctx, this.cacheKey(this.scope())) ?? [];
+      const count = this.list.show_dir_data(
+        stored,
+        this.rowContext(),
+        this.has_show_item,
+        this.permissionOverride,
+      );
+      if (count < DIR_LIMIT) this.state.there_is_more = false;
+      this.has_show_item += count;
+    } finally {
+      this.state.stepping = false;
+    }
+  }
+
+  /** Pull-to-refresh. */
+  pull(): void {
+    this.state.pulling = true;
+    if (this.ctx.platform.device.networkType() === 'none') {
+      this.ctx.dialogs.toast(MSG_NO_CONNECTION);
+      this.state.pulling = false;
+      return;
+    }
+    void this.getDirData(
+      undefined,
+      () => (this.state.pulling = false),
+      this.app.getState(),
+      MSG_REFRESH_FAILED,
+    );
+  }
+
+  // --- back navigation ---------------------------------------------------------------------------
+
+  /** The title bar's "返回": closes the panels first. */
+  tapBack(): void {
+    this.all_operation_hide();
+    this.back();
+  }
+
+  /** Back by button, back key or swipe: up one folder, or out of the library at its root. */
+  back(): void {
+    const state = this.app.getState();
+    const dir = state.current_dir ?? '/';
+    if (dir === '/' || dir === '') {
+      this.app.updateState((s) => {
+        s.current_repo = '';
+        s.current_reponame = '';
+        s.repo_permission = '';
+        s.repo_encrypted = false;
+        s.repo_owner = '';
+      });
+      this.ctx.screens.hide(this.ctx.id);
+      this.generation += 1;
+      this.list.clear();
+      this.state.openKey = null;
+      this.state.title = '';
+      this.list.view.empty = false;
+      this.app.backToHome();
+      return;
+    }
+    const cut = dir.slice(0, dir.lastIndexOf('/'));
+    this.app.updateState((s) => {
+      if (cut === '') {
+        s.current_dir = '/';
+        s.current_dirname = '';
+      } else {
+        s.current_dir = cut;
+        s.current_dirname = cut.slice(cut.lastIndexOf('/') + 1);
+      }
+    });
+    this.nav.go_open_dir();
+  }
+
+  // --- rows ----------------------------------------------------------------------------------------
+
+  tapRow(row: DirRow): void {
+    if (row.type === 'dir') {
+      this.nav.open_dir(row.fullPath);
+      return;
+    }
+    this.tapArrow(row);
+  }
+
+  longPress(row: DirRow): void {
+    if (row.hasArrow) this.tapArrow(row);
+  }
+
+  /** Opens or closes a row's action grid; only one grid is open at a time. */
+  tapArrow(row: DirRow): void {
+    if (!row.hasArrow) return;
+    if (this.state.openKey === row.key) {
+      this.state.openKey = null;
+      return;
+    }
+    this.state.openKey = row.key;
+    this.selected_item = row;
+    this.app.updateState((s) => {
+      s.select_item_name = row.name;
+      s.select_item_type = row.type;
+      s.select_item_objid = row.id;
+      if (row.type === 'file') s.select_item_size = textOf(row.size);
+      else delete s.select_item_size;
+    });
+  }
+
+  /** After a grid opened: scroll so that its bottom is in view. */
+  bringIntoView(box: RowBox, viewport: ListViewport, scrollBy: (dy: number) => void): number {
+    return this.utils.slider_can_see(box, viewport, scrollBy);
+  }
+
+  /** An entry of a row's action grid. */
+  async tapAction(row: DirRow, kind: DirActionKind): Promise<void> {
+    switch (kind) {
+      case 'delete':
+        return this.delete_confirm(row);
+      case 'download':
+        return this.doDownloadAction();
+      case 'more':
+        return this.openSheet(row);
+      default:
+        // "预览", "查看" and "分享" are offered only once their screens are in the app.
+        return;
+    }
+  }
+
+  private async openSheet(row: DirRow): Promise<void> {
+    const ops = sheetOps(this.app.getState().repo_permission, this.features);
+    const index = await this.ctx.dialogs.actionSheet({
+      cancel: SHEET_CANCEL,
+      buttons: ops.map((op) => ({ title: SHEET_LABELS[op], destructive: op === 'delete' })),
+    });
+    this.all_operation_hide();
+    const op: SheetOp | undefined = ops[index];
+    if (op === 'delete') await this.delete_confirm(row);
+    else if (op === 'download') await this.downloadAgain(row);
+    else if (op === 'open') await this.openWith(row);
+  }
+
+  private async openWith(row: DirRow): Promise<void> {
+    const opener = this.ctx.platform.opener;
+    if (!opener) return;
+    const s = this.app.getState();
+    const name = this.ctx.platform.device.info.os === 'android' ? row.name.toLowerCase() : row.name;
+    const local = getFileDownloadedPath(s, s.current_repo ?? '', s.current_dir ?? '/', name);
+    const opened = await opener.openFile(local);
+    if (!opened.ok) this.ctx.dialogs.toast(MSG_NO_APP);
+  }
+
+  /** "重新下载": the old copy goes, then the download is asked for again. */
+  private async downloadAgain(row: DirRow): Promise<void> {
+    await this.utils.judgeNetwork(() => {
+      const s = this.app.getState();
+      const local = getFileDownloadedPath(s, s.current_repo ?? '', s.current_dir ?? '/', row.name);
+      const key = downloadedKey(s);
+      const record = this.ctx.platform.store.readJSON(key);
+      if (isRecord(record) && Object.hasOwn(record, local)) {
+        const next = { ...record };
+        delete next[local];
+        this.ctx.platform.store.set(key, JSON.stringify(next));
+        const files = this.ctx.platform.files;
+        if (files) void files.remove(local).then(() => this.begin_download(true));
+        else this.begin_download(true);
+        return;
+      }
+      this.begin_download(true);
+    });
+  }
+
+  /** Hands a download of the selected file to the transfer screen. */
+  begin_download(other_page_again?: boolean): void {
+    const s = this.app.getState();
+    const payload: Payload = {
+      repoid: s.current_repo ?? '',
+      reponame: s.current_reponame ?? '',
+      size: s.select_item_size ?? '',
+      objid: s.select_item_objid ?? '',
+      path: formatPath(s.current_dir ?? '/') + (s.select_item_name ?? ''),
+      source: 'dir_page',
+    };
+    if (other_page_again !== undefined) payload.other_page_again = other_page_again;
+    this.ctx.send('download_page', 'start_download', payload);
+  }
+
+  /**
+   * "下载": the checks of a row's download before `begin_download`. They belong to the download
+   * work, which is not in the app yet; until then the entry is not offered and this does nothing.
+   */
+  async doDownloadAction(_extra?: () => void): Promise<void> {
+    this.ctx.log('download action asked for, but downloads are not part of this build');
+  }
+
+  /** Deletes an entry after the user confirms it. */
+  async delete_confirm(row: DirRow | null = this.selected_item): Promise<void> {
+    if (!row) return;
+    const started = this.app.getState();
+    const scope = this.scope(started);
+    const showing = this.showing;
+    const answer = await this.ctx.dialogs.confirm(row.name, DELETE_TITLE, [...DELETE_BUTTONS]);
+    if (answer !== 1) return;
+    const path = formatPath(scope.dir) + row.name;
+    const kind = row.type === 'dir' ? 'dir' : 'file';
+    const waiting = this.ctx.dialogs.showWaiting('');
+    const reply = await this.requests.del(
+      `/api2/repos/${encodeURIComponent(scope.repo)}/${kind}/?p=${pathQuery(path, this.ctx.platform.device.info.os)}`,
+      { responseType: 'text' },
+    );
+    if (!reply.ok) {
+      this.app.handle_error(
+        reply.error,
+        () => this.ctx.dialogs.toast(MSG_DELETE_FAILED),
+        () => waiting.close(),
+      );
+      return;
+    }
+    try {
+      const key = this.cacheKey(scope);
+      const stored = readDirRecord(this.ctx, key);
+      let removedAt = -1;
+      if (stored) {
+        removedAt = stored.findIndex((e) => isRecord(e) && e.name === row.name);
+        if (removedAt >= 0) {
+          const next = [...stored];
+          next.splice(removedAt, 1);
+          this.ctx.platform.store.set(key, JSON.stringify(next));
+        }
+      }
+      // The count belongs to the folder on screen: it changes only while that folder still is.
+      if (
+        showing === this.showing &&
+        this.stillCurrent(scope) &&
+        removedAt >= 0 &&
+        removedAt < this.has_show_item
+      ) {
+        this.has_show_item -= 1;
+      }
+      if (this.list.remove(row)) {
+        if (this.state.openKey === row.key) this.state.openKey = null;
+        if (this.selected_item === row) this.selected_item = null;
+        this.ctx.dialogs.toast(MSG_DELETED);
+      }
+    } finally {
+      waiting.close();
+    }
+  }
+
+  // --- title bar and panels ----------------------------------------------------------------------
+
+  tapMore(): void {
+    this.state.uploadPanel = !this.state.uploadPanel;
+    this.state.sortPanel = false;
+    this.state.mask = this.state.uploadPanel;
+  }
+
+  tapSort(): void {
+    this.state.sortPanel = !this.state.sortPanel;
+    this.state.uploadPanel = false;
+    this.state.mask = this.state.sortPanel;
+  }
+
+  tapSearch(): void {
+    this.all_operation_hide();
+    if (!this.ctx.screens.canOpen('search_result')) return;
+    if (this.ctx.screens.exists('search_result')) {
+      this.ctx.send('search_result', 'show_keybord', {});
+      this.ctx.screens.show('search_result', 'slide-in-right');
+      return;
+    }
+    this.ctx.screens.open('search_result', { animation: 'slide-in-right' });
+  }
+
+  tapMask(): void {
+    this.all_operation_hide();
+  }
+
+  all_operation_hide(): void {
+    this.state.uploadPanel = false;
+    this.state.sortPanel = false;
+    this.state.kindPanel = false;
+    this.state.mask = false;
+  }
+
+  /** An entry of the upload or the sort panel. */
+  async chooseMenu(op: MenuOp): Promise<void> {
+    this.all_operation_hide();
+    switch (op) {
+      case 'new_dir':
+        await this.newDir.new_dir((entry) => this.newFolderShown(entry));
+        return;
+      case 'sortByName':
+        this.list.reorder((rows) => sortDirByName(rows));
+        this.scrollTo(0, SCROLL_TOP_MS);
+        return;
+      case 'sortBySize':
+        this.list.reorder((rows) => sortRepo(rows, 'data-size'));
+        this.scrollTo(0, SCROLL_TOP_MS);
+        return;
+      case 'sortByTime':
+        this.list.reorder((rows) => sortRepo(rows, 'data-mtime'));
+        this.scrollTo(0, SCROLL_TOP_MS);
+        return;
+      default:
+        // Uploads arrive with the upload work; their entries are not offered until then.
+        return;
+    }
+  }
+
+  private newFolderShown(entry: NewDirEntry): void {
+    const row = this.list.buildRow(entry as unknown as DirEntry, this.rowContext());
+    this.list.insertTop(row);
+    this.scrollTo(0, SCROLL_TOP_MS);
+    this.has_show_item += 1;
+  }
+
+  // --- events from other screens -----------------------------------------------------------------
+
+  adjustUploaded(p: Payload): void {
+    const s = this.app.getState();
+    if (p.repo_id !== s.current_repo || p.path !== (s.current_reponame ?? '') + (s.current_dir ?? '')) return;
+    const entry: DirEntry = { ...p, encrypted: s.repo_encrypted === true };
+    this.list.insertTop(this.list.buildRow(entry, s));
+    this.has_show_item += 1;
+  }
+
+  erase_data(): void {
+    this.generation += 1;
+    this.list.clear();
+    this.list.view.empty = false;
+    this.has_show_item = 0;
+    this.state.there_is_more = true;
+    this.state.openKey = null;
+    this.selected_item = null;
+    this.state.pulling = false;
+    this.state.loading = false;
+    this.all_operation_hide();
   }
 }

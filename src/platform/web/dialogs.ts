@@ -92,7 +92,7 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
   };
 
   /** A dialog with buttons, left to right; answers the index, -1 when dismissed. */
-  const buttonsDialog = (spec: {
+  const buttonsDialog = (request: {
     title?: string;
     message?: string;
     buttons: string[];
@@ -100,7 +100,7 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
     onOpened?: () => void;
     answer: (index: number) => void;
   }): ((index: number) => void) => {
-    const buttons = spec.buttons.length > 0 ? spec.buttons : ['确定'];
+    const buttons = request.buttons.length > 0 ? request.buttons : ['确定'];
     let answered = false;
     let untrack: () => void = () => undefined;
     let popup: Popup | null = null;
@@ -109,7 +109,7 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
       answered = true;
       untrack();
       popup?.close();
-      spec.answer(index);
+      request.answer(index);
     };
     const two = buttons.length === 2;
     popup = open((p) =>
@@ -117,8 +117,8 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
         Dialog,
         {
           show: p.state.show,
-          title: spec.title || undefined,
-          message: spec.body ? undefined : spec.message,
+          title: request.title || undefined,
+          message: request.body ? undefined : request.message,
           allowHtml: false,
           showConfirmButton: buttons.length <= 2,
           showCancelButton: two,
@@ -134,10 +134,10 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
           'onUpdate:show': (show: boolean) => {
             if (!show) finish(-1);
           },
-          onOpened: spec.onOpened,
+          onOpened: request.onOpened,
         },
         {
-          ...(spec.body ? { default: spec.body } : {}),
+          ...(request.body ? { default: request.body } : {}),
           ...(buttons.length > 2
             ? {
                 footer: () =>

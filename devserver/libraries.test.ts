@@ -168,7 +168,7 @@ describe('library list', () => {
   it('computes the size from the files, and follows a new file', async () => {
     const records = () => call('/api2/repos/').then((r) => r.json as LibraryRecord[]);
     const empty = (await records()).find((r) => r.name === '空资料库')!;
-    expect([empty.size, empty.size_formatted]).toEqual([0, '0 bytes']);
+    expect([empty.size, empty.size_formatted]).toEqual([0, '0 B']);
     const big = (await records()).find((r) => r.name === '我的资料库')!;
     expect(big.size).toBeGreaterThan(70 * 1024 * 1024);
     expect(big.size_formatted).toMatch(/^\d+\.\d MB$/);

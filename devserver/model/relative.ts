@@ -33,7 +33,7 @@ export function relativeTimeMarkup(mtimeSeconds: number, nowSeconds: number): st
 
 /** A size as the library list shows it next to the name. */
 export function formatSizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024) return `${bytes} B`;
   const units = ['KB', 'MB', 'GB', 'TB'];
   let v = bytes / 1024;
   let u = 0;

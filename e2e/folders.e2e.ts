@@ -1,0 +1,226 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp, phoneContext, screenshot } from './browser';
+import { devControl } from './control';
+
+const typed = () => inject('serverUrl').replace(/^https:\/\//, '');
+
+async function signIn(page: Page) {
+  await page.locator('input[name="server"]').fill(typed());
+  await page.locator('input[name="account"]').fill('demo');
+  await page.locator('input[name="password"]').fill('velora-demo');
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.locator('.tab-bar .tab', { hasText: '资料库' }).waitFor();
+}
+
+/** The names in a folder of "我的资料库" as the server lists them now, asked with the session's token. */
+async function serverNames(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (p) => {
+    const { platform } = window.__velora!;
+    const state = platform.store.readJSON('$state') as { server: string; token: string };
+    const get = (url: string) =>
+      platform.http.request({
+        method: 'GET',
+        url: `${state.server}${url}`,
+        headers: { Authorization: `Token ${state.token}` },
+        responseType: 'json',
+      });
+    const repos = await get('/api2/repos/');
+    if (!repos.ok) throw new Error(`library list failed: ${repos.error.status}`);
+    const id = (repos.value.json as { id: string; name: string }[]).find((l) => l.name === '我的资料库')!.id;
+    const dir = await get(`/api2/repos/${id}/dir/?p=${encodeURIComponent(p)}`);
+    if (!dir.ok) throw new Error(`folder listing failed: ${dir.error.status}`);
+    return (dir.value.json as { name: string }[]).map((e) => e.name);
+  }, path);
+}
+
+const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
+const names = (page: Page) => folder(page).locator('.dir-row__name').allTextContents();
+const rowOf = (page: Page, name: string) =>
+  folder(page).locator('.dir-row', {
+    has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name}$`) }),
+  });
+const title = (page: Page) => folder(page).locator('.dir-bar__title').textContent();
+
+/** Waits until no dialog, toast or waiting indicator is on the way in or out, for a clean picture. */
+async function settled(page: Page) {
+  await expect
+    .poll(() => page.locator('.van-dialog:visible, .van-toast:visible').count(), { timeout: 5000 })
+    .toBe(0);
+}
+
+describe('the folder screen in Chromium', () => {
+  const held: { browser?: Browser; context?: BrowserContext } = {};
+
+  beforeAll(async () => {
+    held.browser = await launchBrowser(inject('spkiHash'));
+  });
+  beforeEach(async () => {
+    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
+    // The welcome notice would cover the list; its own journey is elsewhere.
+    await devControl('DELETE', '/__dev/notification');
+  });
+  afterEach(async () => {
+    await held.context?.close();
+    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+  });
+
+  it('walks two folders down and back by "返回" and the back key, and leaves the library back to the list', async () => {
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await openApp(held.context, inject('serverUrl'));
+    await signIn(page);
+    await page.locator('[data-screen-id="home_page"] .repo-row', { hasText: '我的资料库' }).click();
+    await rowOf(page, '文档').waitFor();
+    expect(await title(page)).toBe('我的资料库');
+    await settled(page);
+    await screenshot(page, 'folders-root');
+
+    await rowOf(page, '文档').locator('.dir-row__body').click();
+    await expect.poll(() => names(page)).toEqual(expect.arrayContaining(['2025', '合同.pdf']));
+    expect(await names(page)).toHaveLength(2);
+    expect(await title(page)).toBe('文档');
+    await rowOf(page, '2025').locator('.dir-row__body').click();
+    await expect.poll(() => names(page)).toEqual(expect.arrayContaining(['第一季度', '预算.xlsx']));
+    expect(await names(page)).toHaveLength(2);
+    expect(await title(page)).toBe('2025');
+    await screenshot(page, 'folders-two-down');
+
+    await folder(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => title(page)).toBe('文档');
+    await expect.poll(() => names(page)).toEqual(expect.arrayContaining(['2025', '合同.pdf']));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => title(page)).toBe('我的资料库');
+    await rowOf(page, '文档').waitFor();
+
+    // At the root the back key leaves the library for the library list.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => folder(page).isVisible()).toBe(false);
+    expect(await page.locator('[data-screen-id="home_page"]').isVisible()).toBe(true);
+    expect(await page.locator('.title-bar .title').textContent()).toBe('资料库');
+    expect(errors).toEqual([]);
+  });
+
+  it('scrolls the 120 entries of "/一百二十项" to the end and sorts them by size, folders first', async () => {
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await openApp(held.context, inject('serverUrl'));
+    await signIn(page);
+    await page.locator('[data-screen-id="home_page"] .repo-row', { hasText: '我的资料库' }).click();
+    await rowOf(page, '一百二十项').locator('.dir-row__body').click();
+    await rowOf(page, '子文件夹 1').waitFor();
+    expect(await title(page)).toBe('一百二十项');
+    expect(await folder(page).locator('.dir-row').count()).toBeLessThan(120);
+    await settled(page);
+    await screenshot(page, 'folders-120-top');
+
+    // The finger's wheel over the list, until the list stops growing at its end.
+    const list = folder(page).locator('.dir-scroll');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 60 && (await folder(page).locator('.dir-row').count()) < 120; i++) {
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(50);
+    }
+    await expect.poll(() => folder(page).locator('.dir-row').count()).toBe(120);
+    const shown = await names(page);
+    expect(new Set(shown).size).toBe(120);
+    expect(shown.filter((n) => n.startsWith('子文件夹 '))).toHaveLength(20);
+    expect(shown.filter((n) => /^文件 \d+\.txt$/.test(n))).toHaveLength(100);
+    await settled(page);
+    await screenshot(page, 'folders-120-end');
+
+    await folder(page).getByRole('button', { name: '排序' }).click();
+    const panel = folder(page).locator('.dir-panel');
+    expect((await panel.locator('li').allTextContents()).map((t) => t.trim())).toEqual([
+      '按名称排序',
+      '按大小排序',
+      '按最后更新日期排序',
+    ]);
+    await screenshot(page, 'folders-sort-panel');
+    await panel.getByText('按大小排序').click();
+    await expect.poll(() => panel.count()).toBe(0);
+    // The generated files are 100 + (n × 7919 mod 50000) bytes: largest first, folders before them in their order.
+    const size = (n: number) => 100 + ((n * 7919) % 50_000);
+    const files = Array.from({ length: 100 }, (_, i) => i + 1)
+      .sort((a, b) => size(b) - size(a) || shown.indexOf(`文件 ${a}.txt`) - shown.indexOf(`文件 ${b}.txt`))
+      .map((n) => `文件 ${n}.txt`);
+    const folders = shown.filter((n) => n.startsWith('子文件夹 '));
+    await expect.poll(() => names(page)).toEqual([...folders, ...files]);
+    // And the list went back to its top.
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+    await screenshot(page, 'folders-sorted-by-size');
+    expect(errors).toEqual([]);
+  });
+
+  it('creates a folder through "新建目录", deletes a file after its confirm, and shows picture thumbnails', async () => {
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await openApp(held.context, inject('serverUrl'));
+    await signIn(page);
+    await page.locator('[data-screen-id="home_page"] .repo-row', { hasText: '我的资料库' }).click();
+    await rowOf(page, '说明.txt').waitFor();
+
+    // New folder, from the title bar's menu.
+    await folder(page).getByRole('button', { name: '更多' }).click();
+    const panel = folder(page).locator('.dir-panel');
+    await panel.getByText('新建目录').waitFor();
+    await screenshot(page, 'folders-menu');
+    await panel.getByText('新建目录').click();
+    const dialog = page.locator('.van-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('新建目录');
+    const input = dialog.locator('input');
+    expect(await input.getAttribute('placeholder')).toBe('请输入目录名');
+    await input.fill('  季度汇报  ');
+    await screenshot(page, 'folders-new-dir-prompt');
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await page.getByText('创建成功').waitFor();
+    await expect.poll(async () => (await names(page))[0]).toBe('季度汇报');
+    expect(await serverNames(page, '/')).toContain('季度汇报');
+    await settled(page);
+    await screenshot(page, 'folders-new-dir-done');
+
+    // Delete a file from its row's action grid.
+    const row = rowOf(page, '说明.txt');
+    await row.getByRole('button', { name: '操作' }).click();
+    const grid = row.locator('.dir-row__grid');
+    await grid.waitFor();
+    expect(await grid.getByText('删除').isVisible()).toBe(true);
+    await screenshot(page, 'folders-action-grid');
+    await grid.getByText('删除').click();
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('确认删除');
+    expect(await dialog.textContent()).toContain('说明.txt');
+    await screenshot(page, 'folders-delete-confirm');
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await page.getByText('删除成功').waitFor();
+    await expect.poll(() => row.count()).toBe(0);
+    expect(await serverNames(page, '/')).not.toContain('说明.txt');
+    expect(await names(page)).toContain('README.md');
+
+    // Picture rows show their thumbnails.
+    await rowOf(page, '照片').locator('.dir-row__body').click();
+    await rowOf(page, '风景.png').waitFor();
+    const thumbs = folder(page).locator('.dir-row__icon img');
+    await expect.poll(() => thumbs.count(), { timeout: 10000 }).toBe(4);
+    const sources = await thumbs.evaluateAll((imgs) =>
+      imgs.map((i) => ({
+        blob: (i as HTMLImageElement).src.startsWith('blob:'),
+        loaded: (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+      })),
+    );
+    expect(sources).toEqual(Array(4).fill({ blob: true, loaded: true }));
+    await settled(page);
+    await screenshot(page, 'folders-thumbnails');
+
+    // Back out of the library to the list.
+    await folder(page).getByRole('button', { name: '返回' }).click();
+    await rowOf(page, '季度汇报').waitFor();
+    await folder(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => folder(page).isVisible()).toBe(false);
+    await page.locator('[data-screen-id="home_page"] .repo-row', { hasText: '我的资料库' }).waitFor();
+    await screenshot(page, 'folders-back-to-list');
+    expect(errors).toEqual([]);
+  });
+});

@@ -199,7 +199,8 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
           title: opts.title,
           buttons,
           body: () => [
-            ...(message ? [h('div', { class: 'vl-prompt__message' }, message)] : []),
+            // A blank message (some prompts pass one) would only leave an empty band.
+            ...(message.trim() ? [h('div', { class: 'vl-prompt__message' }, message)] : []),
             h(Field, {
               ref: field,
               class: 'vl-prompt__field',

@@ -89,8 +89,13 @@ function listPair(n: number) {
   }
   for (let i = 0; i < n / 100; i++)
     response.splice(Math.floor(r() * response.length), 0, { ...cache[0], id: `new-${i}`, name: `new-${i}` });
-  return { cache, response };
+  // Both lists reach the app as parsed JSON (the server's body, the store's copy): records laid
+  // out in list order, no value shared between the two. Built and shuffled in place instead, the
+  // fresh records would lie scattered in memory as no parsed list does.
+  return { cache: parsed(cache), response: parsed(response) };
 }
+
+const parsed = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 type Case = { name: string; fast: (n: number) => () => void; literal: (n: number) => () => void };
 

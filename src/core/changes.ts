@@ -56,76 +56,106 @@ export function recordChanged(cached: unknown, fresh: unknown): boolean {
 }
 
 /**
- * A map keyed by a tuple of values with the matching of `===`. Tuples of texts, numbers, flags and
- * empty values are keyed by one text that spells out each value's type and length, so that no
- * two different tuples share it; a tuple holding a list or a record (matched by identity) goes
- * through nested maps. NaN equals nothing under `===`, so a tuple holding it is never stored nor found.
+ * The first record of each tuple of field values, matched as `===` matches: an open-addressing
+ * hash table of record indices in typed arrays, sized once. A Map of composite texts would build
+ * and hash a new string per record, and a Map of Maps pays for growing and for scattered entries;
+ * this hashes the values themselves and keeps the table small and flat. NaN equals nothing under
+ * `===`, so a tuple holding it is never stored nor found.
  */
-class TupleMap<V> {
-  private readonly flat = new Map<string, V>();
-  private readonly nested = new Map<unknown, unknown>();
+class TupleTable {
+  private readonly slots: Int32Array;
+  private readonly hashes: Int32Array;
+  private readonly mask: number;
+  /** Values matched by identity (records, lists) get a number on first sight. */
+  private readonly identities = new Map<unknown, number>();
 
-  constructor(private readonly width: number) {}
+  /** `columns[f][i]` is field f of record i, of `count` records that may be stored. */
+  constructor(
+    private readonly columns: readonly unknown[][],
+    count: number,
+  ) {
+    let size = 16;
+    while (size < 2 * count) size *= 2;
+    this.slots = new Int32Array(size).fill(-1);
+    this.hashes = new Int32Array(count);
+    this.mask = size - 1;
+  }
 
-  /** The text key of a tuple of primitives; null when the tuple cannot be matched that way. */
-  private static spell(values: readonly unknown[]): string | null | undefined {
-    let key = '';
-    for (const v of values) {
-      switch (typeof v) {
-        case 'string':
-          key += `s${v.length}:${v}`;
-          break;
-        case 'number':
-          if (Number.isNaN(v)) return undefined;
-          key += `n${v === 0 ? 0 : v};`;
-          break;
-        case 'boolean':
-          key += v ? 't' : 'f';
-          break;
-        case 'undefined':
-          key += 'u';
-          break;
-        default:
-          if (v === null) key += 'l';
-          else return null;
+  /** A hash of one value that agrees with `===`: equal values hash alike (0 and −0 included). */
+  private hashValue(value: unknown): number {
+    switch (typeof value) {
+      case 'string':
+        return hashText(value);
+      case 'number':
+        return (value | 0) === value ? Math.imul(value, 0x9e3779b1) : hashText(String(value));
+      case 'boolean':
+        return value ? 0x1b873593 : 0x2f7c1e55;
+      case 'undefined':
+        return 0x6a09e667;
+      case 'bigint':
+        return hashText(String(value));
+      default: {
+        if (value === null) return 0x3c6ef372;
+        let id = this.identities.get(value);
+        if (id === undefined) {
+          id = this.identities.size + 1;
+          this.identities.set(value, id);
+        }
+        return Math.imul(id, 0x85ebca6b);
       }
     }
-    return key;
   }
 
-  get(values: readonly unknown[]): V | undefined {
-    const key = TupleMap.spell(values);
-    if (key === undefined) return undefined;
-    if (key !== null) return this.flat.get(key);
-    let node: unknown = this.nested;
-    for (let i = 0; i < this.width; i++) {
-      node = (node as Map<unknown, unknown>).get(values[i]);
-      if (node === undefined) return undefined;
-    }
-    return node as V;
+  private hashTuple(tuple: readonly unknown[]): number {
+    let h = 0x9747b28c;
+    for (const value of tuple) h = Math.imul(h ^ this.hashValue(value), 0x01000193) ^ (h >>> 15);
+    h ^= h >>> 16;
+    h = Math.imul(h, 0x85ebca6b);
+    return h ^ (h >>> 13);
   }
 
-  /** Stores the value unless the tuple has one already: the first record of a tuple is the one found. */
-  setFirst(values: readonly unknown[], value: V): void {
-    const key = TupleMap.spell(values);
-    if (key === undefined) return;
-    if (key !== null) {
-      if (!this.flat.has(key)) this.flat.set(key, value);
-      return;
-    }
-    if (values.some((v) => typeof v === 'number' && Number.isNaN(v))) return;
-    let node = this.nested;
-    for (let i = 0; i < this.width - 1; i++) {
-      let child = node.get(values[i]) as Map<unknown, unknown> | undefined;
-      if (child === undefined) {
-        child = new Map();
-        node.set(values[i], child);
-      }
-      node = child;
-    }
-    const last = values[this.width - 1];
-    if (!node.has(last)) node.set(last, value);
+  private sameTuple(i: number, tuple: readonly unknown[]): boolean {
+    for (let f = 0; f < tuple.length; f++) if (this.columns[f][i] !== tuple[f]) return false;
+    return true;
   }
+
+  /**
+   * Stores record i unless a record of its tuple is stored already; gives the first record of
+   * its tuple (i itself when new), or −1 for a tuple holding NaN.
+   */
+  add(i: number, tuple: readonly unknown[]): number {
+    for (const value of tuple) if (Number.isNaN(value)) return -1;
+    const h = this.hashTuple(tuple);
+    let slot = h & this.mask;
+    for (;;) {
+      const j = this.slots[slot];
+      if (j < 0) break;
+      if (this.hashes[j] === h && this.sameTuple(j, tuple)) return j;
+      slot = (slot + 1) & this.mask;
+    }
+    this.slots[slot] = i;
+    this.hashes[i] = h;
+    return i;
+  }
+
+  /** The first stored record of the tuple, or −1. */
+  find(tuple: readonly unknown[]): number {
+    const h = this.hashTuple(tuple);
+    let slot = h & this.mask;
+    for (;;) {
+      const j = this.slots[slot];
+      if (j < 0) return -1;
+      if (this.hashes[j] === h && this.sameTuple(j, tuple)) return j;
+      slot = (slot + 1) & this.mask;
+    }
+  }
+}
+
+/** FNV-1a over the code units. */
+function hashText(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h;
 }
 
 function changeByFields<T>(
@@ -133,24 +163,36 @@ function changeByFields<T>(
   response: readonly T[],
   fields: readonly string[],
 ): RepoChange<T> {
-  const tuple = (record: T) => fields.map((f) => field(record, f));
-  const fresh = new TupleMap<T>(fields.length);
-  for (const record of response) fresh.setFirst(tuple(record), record);
-  const stored = new TupleMap<true>(fields.length);
+  // The fields of the fresh records read once, in order, rather than at every comparison.
+  const columns = fields.map(() => new Array<unknown>(response.length));
+  const tuple = new Array<unknown>(fields.length);
+  const fresh = new TupleTable(columns, response.length);
+  // The first fresh record of each fresh record's tuple, and whether a stored record has that tuple.
+  const firstOf = new Int32Array(response.length);
+  for (let i = 0; i < response.length; i++) {
+    const record = response[i];
+    for (let f = 0; f < fields.length; f++) tuple[f] = columns[f][i] = field(record, fields[f]);
+    firstOf[i] = fresh.add(i, tuple);
+  }
+  const stored = new Uint8Array(response.length);
   const add_data: T[] = [];
   const remove_data: T[] = [];
   for (const record of cache) {
-    const key = tuple(record);
-    stored.setFirst(key, true);
-    const match = fresh.get(key);
-    if (match === undefined) {
+    for (let f = 0; f < fields.length; f++) tuple[f] = field(record, fields[f]);
+    const match = fresh.find(tuple);
+    if (match < 0) {
       remove_data.push(record);
-    } else if (recordChanged(record, match)) {
+      continue;
+    }
+    stored[match] = 1;
+    if (recordChanged(record, response[match])) {
       remove_data.push(record);
-      add_data.push(match);
+      add_data.push(response[match]);
     }
   }
-  for (const record of response) if (!stored.get(tuple(record))) add_data.push(record);
+  for (let i = 0; i < response.length; i++) {
+    if (firstOf[i] < 0 || !stored[firstOf[i]]) add_data.push(response[i]);
+  }
   return { add_data, remove_data };
 }
 
@@ -221,15 +263,23 @@ export function pageChanged<T>(
   const freshWindow = Math.min(fresh.length, limit);
   const cacheWindow = Math.min(cache.length, limit);
 
-  // Unmatched records of the cache window by name: the first one of each name, and from each
-  // record the next one of its name, so that taking a match out is one step.
-  const first = new Map<unknown, number>();
+  // Unmatched records of the cache window by name: for each name the first one still unmatched,
+  // and from each record the next one of its name, so that taking a match out is one step.
+  const names = [new Array<unknown>(cacheWindow)];
+  const table = new TupleTable(names, cacheWindow);
+  const probe: unknown[] = [undefined];
+  const nameOf = new Int32Array(cacheWindow);
+  for (let i = 0; i < cacheWindow; i++) {
+    probe[0] = names[0][i] = field(cache[i], nameField);
+    nameOf[i] = table.add(i, probe);
+  }
+  const head = new Int32Array(cacheWindow).fill(-1);
   const next = new Int32Array(cacheWindow);
   for (let i = cacheWindow - 1; i >= 0; i--) {
-    const name = field(cache[i], nameField);
-    if (typeof name === 'number' && Number.isNaN(name)) continue;
-    next[i] = first.get(name) ?? -1;
-    first.set(name, i);
+    const name = nameOf[i];
+    if (name < 0) continue;
+    next[i] = head[name];
+    head[name] = i;
   }
 
   const add_data: T[] = [];
@@ -238,18 +288,21 @@ export function pageChanged<T>(
   const taken = new Uint8Array(cacheWindow);
   let delta = 0;
   let changed = 0;
+  let matched = 0;
 
   for (let i = 0; i < freshWindow; i++) {
     const record = fresh[i];
-    const name = field(record, nameField);
-    const match = typeof name === 'number' && Number.isNaN(name) ? -1 : (first.get(name) ?? -1);
+    probe[0] = field(record, nameField);
+    const name = table.find(probe);
+    const match = name < 0 ? -1 : head[name];
     if (match < 0) {
       add_data.push(record);
       delta += 1;
       continue;
     }
-    first.set(name, next[match]);
+    head[name] = next[match];
     taken[match] = 1;
+    matched += 1;
     const stored = cache[match];
     const folder = !(field(record, 'type') === 'file' || starred);
     const compared = folder ? 'mtime_relative' : 'size';
@@ -273,7 +326,7 @@ export function pageChanged<T>(
   for (let i = 0; i < cache.length; i++) if (i >= cacheWindow || !taken[i]) cache[kept++] = cache[i];
   cache.length = kept;
 
-  const removed = cacheWindow - taken.reduce((sum, t) => sum + t, 0);
+  const removed = cacheWindow - matched;
   const change: PageChange<T> = {
     add_data,
     remove_data,

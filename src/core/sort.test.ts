@@ -151,8 +151,8 @@ describe('SortByProps', () => {
     [a, b, [{ name: 'asc' }], -1], // "B" < "a": case counts
     [a, b, [{ owner: 'asc' }, { name: 'desc' }], 1],
     [a, a, [{ owner: 'asc', size: 'desc', name: 'asc' }], 0],
-  ])('compares %j and %j by %j as %i', (x, y, specs, expected) => {
-    expect(SortByProps(x as Record<string, unknown>, y as Record<string, unknown>, ...specs)).toBe(expected);
+  ])('compares %j and %j by %j as %i', (x, y, orders, expected) => {
+    expect(SortByProps(x as Record<string, unknown>, y as Record<string, unknown>, ...orders)).toBe(expected);
   });
 });
 
@@ -205,6 +205,21 @@ describe('sort_by_group', () => {
     ]);
   });
 
+  it('gives the same order as an insertion sort with SortByProps on long lists of varied values', () => {
+    const r = rng(23);
+    const n = 1200;
+    const records = Array.from({ length: n }, (_, i) => ({
+      owner: pick(r, ['group-', 'Group-', '群组', 'g']) + Math.floor(r() * 30),
+      name: pick(r, ['lib-', 'Lib-', '资料', 'x']) + Math.floor(r() * n),
+      size: r() < 0.1 ? pick(r, [0, -0, 2 ** 40, -5, 1.5, 1e300, -1e-300]) : Math.floor(r() * 1e9),
+      mtime: 1_700_000_000 + Math.floor(r() * 40),
+      i,
+    }));
+    for (const key of [undefined, 'name', 'data-size', 'data-mtime']) {
+      expect(sort_by_group([...records], key)).toEqual(literalSortByGroup(records, key));
+    }
+  });
+
   it('gives the same order as an insertion sort with SortByProps, duplicates included', () => {
     const r = rng(11);
     for (let round = 0; round < 200; round++) {
@@ -237,9 +252,51 @@ function randomRows(r: () => number, n: number): Row[] {
   }));
 }
 
+/* Names that reach the radix sort's every branch: long shared prefixes, digits, Latin and Chinese
+ * together, letters whose lower case is not one code unit away, and code units above the ideographs. */
+function radixRows(r: () => number, n: number): Row[] {
+  const heads = [
+    'lib-',
+    'Lib-',
+    'LIB-',
+    '资料-',
+    '资',
+    'İx',
+    'ΣΑΣ',
+    'ß',
+    '\uffff',
+    'z',
+    '',
+    'report final v',
+  ];
+  const values: unknown[] = [
+    0,
+    -0,
+    7,
+    2 ** 40,
+    -(2 ** 33),
+    1e21,
+    3.5,
+    '12',
+    '1e3',
+    'Infinity',
+    -1,
+    null,
+    'x',
+  ];
+  return Array.from({ length: n }, (_, id) => ({
+    id,
+    name:
+      pick(r, heads) + (r() < 0.8 ? String(Math.floor(r() * n * 3)) : '') + (r() < 0.2 ? pick(r, heads) : ''),
+    size: r() < 0.7 ? Math.floor(r() * 1e9) : pick(r, values),
+    mtime: r() < 0.7 ? 1_700_000_000 + Math.floor(r() * 50) : pick(r, values),
+    type: r() < 0.3 ? 'dir' : 'file',
+  }));
+}
+
 describe('the re-ordering of list rows', () => {
-  const rows = (...spec: [string, unknown, string?][]): Row[] =>
-    spec.map(([name, size, type], id) => ({ id, name, size, mtime: size, type }));
+  const rows = (...entries: [string, unknown, string?][]): Row[] =>
+    entries.map(([name, size, type], id) => ({ id, name, size, mtime: size, type }));
   const ids = (list: Row[]) => list.map((r) => r.id);
 
   it('by name ignores case and keeps rows of equal names in their order', () => {
@@ -292,6 +349,25 @@ describe('the re-ordering of list rows', () => {
     expect(list[0]).toBe(second);
     expect(list[1]).toBe(first);
   });
+
+  it.each([17, 300, 1500])(
+    'gives exactly the orders of the row-by-row selection on %i rows of varied names',
+    (n) => {
+      const r = rng(n);
+      const base = radixRows(r, n);
+      const byName = [...base];
+      sortRepoByName(byName);
+      expect(ids(byName)).toEqual(ids(literalSortRepoByName(base)));
+      const dirs = [...base];
+      sortDirByName(dirs);
+      expect(ids(dirs)).toEqual(ids(literalSortDirByName(base)));
+      for (const key of ['data-size', 'data-mtime'] as const) {
+        const bySize = [...base];
+        sortRepo(bySize, key);
+        expect(ids(bySize)).toEqual(ids(literalSortRepo(base, key)));
+      }
+    },
+  );
 
   it('gives exactly the orders of the row-by-row selection, on random lists', () => {
     const r = rng(5);

@@ -3,7 +3,7 @@
  * are described as. Only tests and benchmarks use them: they are the yardstick the fast versions
  * in sort.ts and changes.ts are held to, result for result.
  */
-import { SortByProps, groupSortSpec, readIntKey, type SortKey, type SortableRow } from '../../src/core/sort';
+import { SortByProps, groupSortOrder, readIntKey, type SortKey, type SortableRow } from '../../src/core/sort';
 import {
   differs,
   pageInfoText,
@@ -61,11 +61,11 @@ export function literalSortByGroup<T extends Record<string, unknown>>(
   records: readonly T[],
   key?: string,
 ): T[] {
-  const spec = groupSortSpec(key);
+  const order = groupSortOrder(key);
   const out: T[] = [];
   for (const record of records) {
     let at = out.length;
-    while (at > 0 && SortByProps(out[at - 1], record, spec) > 0) at -= 1;
+    while (at > 0 && SortByProps(out[at - 1], record, order) > 0) at -= 1;
     out.splice(at, 0, record);
   }
   return out;

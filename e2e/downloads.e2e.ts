@@ -30,23 +30,36 @@ async function libraryId(page: Page, name: string): Promise<string> {
   }, name);
 }
 
-/**
- * Until the folder screen's "下载" is wired, the journey asks for downloads with the event that
- * the folder screen sends, exactly as it would.
- */
-async function ask(page: Page, repoid: string, path: string) {
-  await page.evaluate(
-    ({ repoid, path }) =>
-      window.__velora!.runtime.send('download_page', 'start_download', {
-        repoid,
-        reponame: '我的资料库',
-        path,
-        objid: '',
-        size: '',
-        source: 'dir_page',
-      }),
-    { repoid, path },
-  );
+const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
+const dirRow = (page: Page, name: string) =>
+  folder(page)
+    .locator('.dir-row')
+    .filter({ has: page.locator('.dir-row__name', { hasText: name }) });
+const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
+const badge = (page: Page) => tab(page, '传输').locator('.badge');
+const transferRow = (page: Page, kind: string, name: string) =>
+  page.locator(`.transfer-row[data-kind="${kind}"]`, { hasText: name });
+
+async function openLibrary(page: Page, name: string) {
+  await page.locator('.repo-row', { hasText: name }).first().click();
+  await folder(page).locator('.dir-bar__title', { hasText: name }).waitFor();
+}
+
+async function openFolder(page: Page, name: string) {
+  await dirRow(page, name).locator('.dir-row__body').click();
+  await folder(page).locator('.dir-bar__title', { hasText: name }).waitFor();
+}
+
+/** Taps a file row, which opens its grid, and then "下载". */
+async function downloadRow(page: Page, name: string) {
+  const row = dirRow(page, name);
+  await row.locator('.dir-row__body').click();
+  await row.locator('.dir-row__grid').getByText('下载', { exact: true }).click();
+}
+
+async function showDownloadTab(page: Page) {
+  await tab(page, '传输').click();
+  await page.getByRole('tab', { name: '下载' }).click();
 }
 
 describe('the transfer tab in Chromium', () => {
@@ -54,6 +67,8 @@ describe('the transfer tab in Chromium', () => {
 
   beforeAll(async () => {
     held.browser = await launchBrowser(inject('spkiHash'));
+    // The demo's notification would open its dialog over the tabs in the middle of a journey.
+    await devControl('DELETE', '/__dev/notification');
   });
   afterEach(async () => {
     await held.context?.close();
@@ -72,16 +87,22 @@ describe('the transfer tab in Chromium', () => {
     await page.getByText('没有下载/已完成的任务').waitFor();
 
     const id = await libraryId(page, '我的资料库');
-    await ask(page, id, '/说明.txt');
-    await page.locator('.transfer-row[data-kind="finished"]', { hasText: '说明.txt' }).waitFor();
+    await tab(page, '资料库').click();
+    await openLibrary(page, '我的资料库');
+    await downloadRow(page, '说明.txt');
+    await dirRow(page, '说明.txt').locator('.dir-row__tick').waitFor();
+    await showDownloadTab(page);
+    await transferRow(page, 'finished', '说明.txt').waitFor();
     await devControl('POST', '/__dev/faults', {
       path: `/api2/repos/${id}/file/`,
       status: 500,
       body: '',
       times: 1,
     });
-    await ask(page, id, '/README.md');
-    await page.locator('.transfer-row[data-kind="failed"]', { hasText: 'README.md' }).waitFor();
+    await tab(page, '资料库').click();
+    await downloadRow(page, 'README.md');
+    await showDownloadTab(page);
+    await transferRow(page, 'failed', 'README.md').waitFor();
     await expect
       .poll(() => page.locator('.transfer-row .row-name').allTextContents())
       .toEqual(['README.md', '说明.txt']);
@@ -113,6 +134,72 @@ describe('the transfer tab in Chromium', () => {
     await expect
       .poll(() => page.evaluate((path) => window.__velora!.platform.files!.exists(path), stored.path))
       .toBe(false);
+    expect(errors).toEqual([]);
+  });
+  it('downloads from a folder row: badge, progress, pause and resume, the tick, a reload, and the tick gone after the local delete', async () => {
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await openApp(held.context, inject('serverUrl'));
+    await signIn(page);
+    await openLibrary(page, '我的资料库');
+
+    await downloadRow(page, '说明.txt');
+    await dirRow(page, '说明.txt').locator('.dir-row__tick').waitFor();
+
+    // The big file's transfer answers late, so its running row can be watched, paused and resumed.
+    await devControl('POST', '/__dev/faults', {
+      pathPattern: '^/files/.*备份\\.zip$',
+      delayMs: 4000,
+      times: 1,
+    });
+    await openFolder(page, '大文件');
+    await downloadRow(page, '备份.zip');
+    await expect.poll(() => badge(page).textContent()).toBe('1');
+    await showDownloadTab(page);
+    const running = transferRow(page, 'running', '备份.zip');
+    await running.waitFor();
+    await expect.poll(() => running.locator('.row-status').textContent()).toMatch(/^(准备下载|正在下载)$/);
+    await running.locator('.row-progress').waitFor();
+    // The tab line slides under "下载" first.
+    await page.waitForTimeout(400);
+    await screenshot(page, 'downloads-running-and-finished');
+    await running.getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => running.locator('.row-status').textContent()).toBe('已 暂 停');
+    expect(await running.getByRole('button', { name: '暂停' }).isVisible()).toBe(false);
+    await page.waitForTimeout(400);
+    await running.getByRole('button', { name: '继续' }).click();
+    await transferRow(page, 'finished', '备份.zip').waitFor({ timeout: 30000 });
+    await expect.poll(() => badge(page).count()).toBe(0);
+    expect(await page.locator('.transfer-row .row-name').allTextContents()).toEqual(['说明.txt', '备份.zip']);
+    await screenshot(page, 'downloads-finished');
+
+    await tab(page, '资料库').click();
+    await dirRow(page, '备份.zip').locator('.dir-row__tick').waitFor();
+    expect(await dirRow(page, '演示视频.mp4').locator('.dir-row__tick').count()).toBe(0);
+    await dirRow(page, '备份.zip').locator('.dir-row__body').click();
+    await dirRow(page, '备份.zip').locator('.dir-row__grid').getByText('更多').waitFor();
+    await screenshot(page, 'downloads-folder-ticked');
+    await folder(page).locator('.dir-bar__back').click();
+    await dirRow(page, '说明.txt').locator('.dir-row__tick').waitFor();
+
+    // A new run of the app: the transfers come back from the store, the ticks from the records.
+    await page.reload();
+    await page.locator('.tab-bar .tab', { hasText: '传输' }).waitFor();
+    await openLibrary(page, '我的资料库');
+    await dirRow(page, '说明.txt').locator('.dir-row__tick').waitFor();
+    expect(await dirRow(page, 'README.md').locator('.dir-row__tick').count()).toBe(0);
+    await showDownloadTab(page);
+    const finished = transferRow(page, 'finished', '说明.txt');
+    await finished.waitFor();
+    await transferRow(page, 'finished', '备份.zip').waitFor();
+    await finished.locator('.row-arrow').click();
+    await finished.getByRole('button', { name: '删除' }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => transferRow(page, 'finished', '说明.txt').count()).toBe(0);
+    await tab(page, '资料库').click();
+    await expect.poll(() => dirRow(page, '说明.txt').locator('.dir-row__tick').count()).toBe(0);
+    await dirRow(page, '说明.txt').scrollIntoViewIfNeeded();
+    expect(await dirRow(page, '说明.txt').isVisible()).toBe(true);
+    await screenshot(page, 'downloads-folder-unticked');
     expect(errors).toEqual([]);
   });
 });

@@ -31,7 +31,8 @@ export interface DownloadAction {
   ): Promise<DownloadActionOutcome>;
   /**
    * "重新下载" of the folder and starred screens: the finished record and the local file go first,
-   * and the transfer screen takes the row's mark off when the new download arrives.
+   * and the transfer screen takes the row's mark off when the new download arrives. With
+   * `passwordCheck`, an encrypted library whose password has lapsed is unlocked first.
    */
   downloadAgain(
     state: SessionState,
@@ -39,6 +40,7 @@ export interface DownloadAction {
     folder: string,
     fileName: string,
     begin: (again: true) => void,
+    passwordCheck?: boolean,
   ): Promise<boolean>;
 }
 
@@ -123,8 +125,11 @@ export function createDownloadAction(ctx: ScreenContext): DownloadAction {
     folder: string,
     fileName: string,
     begin: (again: true) => void,
+    passwordCheck = false,
   ): Promise<boolean> {
     if (!(await networkOk())) return false;
+    // Nothing is removed before the password was accepted: a refused one leaves the copy in place.
+    if (passwordCheck && encrypted.needPassword(repoId) && !(await passwordOk(repoId))) return false;
     const local = getFileDownloadedPath(state, repoId, folder, fileName);
     const store = records(state);
     if (Object.hasOwn(store.downloaded(), local)) {

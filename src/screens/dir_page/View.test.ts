@@ -101,7 +101,9 @@ describe('the folder view', () => {
     await nextTick();
     const grid = el.querySelector('.dir-row .dir-row__grid');
     expect(grid).not.toBeNull();
-    expect([...grid!.querySelectorAll('.van-grid-item__text')].map((t) => t.textContent)).toEqual(['删除']);
+    const entries = [...grid!.querySelectorAll<HTMLElement>('.van-grid-item')];
+    expect(entries.map((t) => t.textContent?.trim())).toEqual(['下载', '删除']);
+    expect(entries.map((t) => t.style.flexBasis)).toEqual(['50%', '50%']);
     unmount();
   });
 });

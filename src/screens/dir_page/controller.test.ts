@@ -212,6 +212,20 @@ describe('incremental display', () => {
     );
   });
 
+  it('tells the list it stepped through nothing while the first listing is on its way and at the end', async () => {
+    const t = setup();
+    t.server.listings.set(`${REPO}|/`, files(60));
+    t.server.hold = true;
+    t.fake.deliver('show', { permission: 'rw' });
+    await flush();
+    expect(t.c.state.loading).toBe(true);
+    expect(t.c.loadMore()).toBe(false);
+    for (const release of t.server.held.splice(0)) release();
+    await flush();
+    expect([t.c.loadMore(), t.c.rows.length]).toEqual([true, 60]);
+    expect(t.c.loadMore()).toBe(false);
+  });
+
   it('shows the empty note for an empty folder, and scrolling adds nothing', async () => {
     const t = setup();
     t.server.listings.set(`${REPO}|/`, []);
@@ -326,7 +340,7 @@ describe('rows', () => {
     await t.show();
     expect(t.c.rows.map((r) => [r.icon, r.actions.map((a) => a.label), r.hasArrow])).toEqual([
       ['folder_readonly.png', [], false],
-      ['txt.png', [], false],
+      ['txt.png', ['下载'], true],
     ]);
     expect(t.c.state.moreButton).toBe(false);
   });

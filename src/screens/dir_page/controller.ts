@@ -1,11 +1,10 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Payload, ScreenContext } from '../../runtime';
 import {
   createApp,
   createRequests,
   createUtils,
   dirCacheKey,
-  downloadedKey,
   formatPath,
   getFileDownloadedPath,
   isRecord,
@@ -33,6 +32,17 @@ import {
   type DirRow,
   type SheetOp,
 } from '../../repo/dir';
+import { createDownloadAction, type DownloadActionOutcome } from '../../repo/downloadAction';
+import {
+  createPendingView,
+  dirDownloadedMatch,
+  dirUnloadMatch,
+  firstMatch,
+  readAdjustDownloaded,
+  readUnload,
+  type PendingView,
+  type Unload,
+} from '../../repo/marks';
 import { createNewDir, type NewDirEntry } from '../../upload/newdir';
 
 export const EMPTY_TEXT = '这里没有任何文件';
@@ -108,11 +118,17 @@ export interface RequestScope {
   generation: number;
 }
 
+/** A size or time as a whole number, as rows rebuilt for their mark carry them; other values stay. */
+function wholeNumber(value: unknown): unknown {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Math.trunc(Number(value));
+  return value;
+}
+
 /** What this build of the app offers from a row; entries whose work is not built yet stay hidden. */
 export function dirFeatures(ctx: ScreenContext): DirFeatures {
   return {
-    // The download action of a list row (its checks, then `start_download`) is not in the app yet.
-    download: false,
+    download: true,
     preview: false,
     share: ctx.screens.canOpen('share_file') && ctx.screens.canOpen('share_folder'),
     openWith: !!ctx.platform.opener && !!ctx.platform.files,
@@ -130,6 +146,9 @@ export class DirController {
   private readonly requests;
   private readonly nav;
   private readonly newDir;
+  private readonly downloads;
+  /** The file to open as soon as its download has arrived (the previews that need the file). */
+  readonly pendingView: PendingView;
   private readonly features: DirFeatures;
   /** Entries of the folder record already shown as rows; the next display step starts there. */
   has_show_item = 0;
@@ -150,6 +169,8 @@ export class DirController {
     this.requests = createRequests(ctx);
     this.nav = createDirNavigation(ctx);
     this.newDir = createNewDir(ctx);
+    this.downloads = createDownloadAction(ctx);
+    this.pendingView = createPendingView(ctx);
     this.features = dirFeatures(ctx);
     this.list = new DirList(ctx, { features: this.features });
     // Uploads arrive with the upload work; until then the panel offers what works.
@@ -173,6 +194,11 @@ export class DirController {
     ctx.on('show', (p) => this.show(p));
     ctx.on('adjustDir', () => this.adjustDir());
     ctx.on('adjustUploaded', (p) => this.adjustUploaded(p));
+    ctx.on('adjustDownloaded', (p) => this.adjustDownloaded(p));
+    ctx.on('adjust2Unload', (p) => {
+      const event = readUnload(p);
+      if (event) this.toUnload(event);
+    });
     ctx.on('all_operation_hide', () => this.all_operation_hide());
     ctx.on('erase_data', () => this.erase_data());
     ctx.onBack(() => this.back());
@@ -368,10 +394,13 @@ export class DirController {
     void this.adjustDirData(this.app.getState());
   }
 
-  /** The user reached the end of the list: the next 50 entries of the stored record. */
-  loadMore(): void {
+  /**
+   * The user reached the end of the list: the next 50 entries of the stored record. False when
+   * there was nothing to step through, so the view does not ask again at once.
+   */
+  loadMore(): boolean {
     // While the first listing is on its way there is nothing stored to step through yet.
-    if (!this.state.there_is_more || this.state.stepping || this.state.loading) return;
+    if (!this.state.there_is_more || this.state.stepping || this.state.loading) return false;
     this.state.stepping = true;
     try {
       const stored = readDirRecord(this.ctx, this.cacheKey(this.scope())) ?? [];
@@ -383,6 +412,7 @@ export class DirController {
       );
       if (count < DIR_LIMIT) this.state.there_is_more = false;
       this.has_show_item += count;
+      return true;
     } finally {
       this.state.stepping = false;
     }
@@ -489,7 +519,8 @@ export class DirController {
       case 'delete':
         return this.delete_confirm(row);
       case 'download':
-        return this.doDownloadAction();
+        await this.doDownloadAction();
+        return;
       case 'more':
         return this.openSheet(row);
       default:
@@ -511,34 +542,32 @@ export class DirController {
     else if (op === 'open') await this.openWith(row);
   }
 
-  private async openWith(row: DirRow): Promise<void> {
+  /** "打开方式": the downloaded copy goes to whichever app of the phone takes it. */
+  async openWith(row: DirRow): Promise<void> {
     const opener = this.ctx.platform.opener;
     if (!opener) return;
     const s = this.app.getState();
-    const name = this.ctx.platform.device.info.os === 'android' ? row.name.toLowerCase() : row.name;
-    const local = getFileDownloadedPath(s, s.current_repo ?? '', s.current_dir ?? '/', name);
+    // The name goes as it is: a lower-cased one names another file on a case-sensitive disk.
+    const local = getFileDownloadedPath(s, s.current_repo ?? '', s.current_dir ?? '/', row.name);
     const opened = await opener.openFile(local);
     if (!opened.ok) this.ctx.dialogs.toast(MSG_NO_APP);
   }
 
-  /** "重新下载": the old copy goes, then the download is asked for again. */
-  private async downloadAgain(row: DirRow): Promise<void> {
-    await this.utils.judgeNetwork(() => {
-      const s = this.app.getState();
-      const local = getFileDownloadedPath(s, s.current_repo ?? '', s.current_dir ?? '/', row.name);
-      const key = downloadedKey(s);
-      const record = this.ctx.platform.store.readJSON(key);
-      if (isRecord(record) && Object.hasOwn(record, local)) {
-        const next = { ...record };
-        delete next[local];
-        this.ctx.platform.store.set(key, JSON.stringify(next));
-        const files = this.ctx.platform.files;
-        if (files) void files.remove(local).then(() => this.begin_download(true));
-        else this.begin_download(true);
-        return;
-      }
-      this.begin_download(true);
-    });
+  /**
+   * "重新下载": the old record and copy go first; the mark comes off when the transfer screen
+   * answers the new download with `adjust2Unload`.
+   */
+  async downloadAgain(row: DirRow): Promise<boolean> {
+    const s = this.app.getState();
+    return this.downloads.downloadAgain(
+      s,
+      s.current_repo ?? '',
+      s.current_dir ?? '/',
+      row.name,
+      (again) => this.begin_download(again),
+      // An hour after the library was opened the server has forgotten its password.
+      true,
+    );
   }
 
   /** Hands a download of the selected file to the transfer screen. */
@@ -557,11 +586,31 @@ export class DirController {
   }
 
   /**
-   * "下载": the checks of a row's download before `begin_download`. They belong to the download
-   * work, which is not in the app yet; until then the entry is not offered and this does nothing.
+   * "下载": the checks of a row's download, then `begin_download`; `extra` runs right after the
+   * download was handed over, and never without it.
    */
-  async doDownloadAction(_extra?: () => void): Promise<void> {
-    this.ctx.log('download action asked for, but downloads are not part of this build');
+  async doDownloadAction(extra?: () => void): Promise<DownloadActionOutcome> {
+    const s = this.app.getState();
+    return this.downloads.doDownloadAction(
+      s,
+      s.current_repo ?? '',
+      s.current_dir ?? '/',
+      s.select_item_name ?? '',
+      () => this.begin_download(),
+      // The library was unlocked when it was opened, but that lasts an hour only: past it the
+      // server refuses the file, so the password is asked for again.
+      true,
+      extra,
+    );
+  }
+
+  /**
+   * For the previews that show only a file on the phone: downloads the selected file behind the
+   * dismissible overlay and opens it as soon as its row turns downloaded.
+   */
+  async viewAfterDownload(): Promise<DownloadActionOutcome> {
+    const objid = this.app.getState().select_item_objid ?? '';
+    return this.doDownloadAction(() => this.pendingView.begin(objid));
   }
 
   /** Deletes an entry after the user confirms it. */
@@ -696,7 +745,61 @@ export class DirController {
     this.has_show_item += 1;
   }
 
+  /** A download finished: its row, when the folder on display holds it, turns downloaded. */
+  adjustDownloaded(p: Payload): void {
+    const event = readAdjustDownloaded(p);
+    if (!event) return;
+    const matches = dirDownloadedMatch(this.app.getState(), event);
+    if (!matches) return;
+    const next = this.remark((row) => row.type === 'file' && matches(row.name), true);
+    if (!next) return;
+    if (this.pendingView.check(next.id)) {
+      this.tapArrow(next);
+      void this.tapAction(next, 'view');
+    }
+  }
+
+  /** A downloaded copy went away (deleted, cleared, or downloaded again): its row loses the mark. */
+  toUnload(event: Unload): void {
+    const matches = dirUnloadMatch(this.app.getState(), event);
+    if (!matches) return;
+    this.remark((row) => row.type === 'file' && matches(row.name), false);
+  }
+
+  /**
+   * Rebuilds the first row that passes the test with the mark given, in its place and with its
+   * grid closed. The new row keeps the old one's key, so a thumbnail that arrived or is on its
+   * way stays with it.
+   */
+  private remark(test: (row: DirRow) => boolean, downloaded: boolean): DirRow | null {
+    const at = firstMatch(this.rows, test);
+    if (at < 0) return null;
+    const old = this.rows[at];
+    const s = this.app.getState();
+    const entry: DirEntry = {
+      type: 'file',
+      name: old.name,
+      size: wholeNumber(old.size),
+      mtime: wholeNumber(old.mtime),
+      id: old.id,
+      mtime_relative: old.mtime_relative,
+      encrypted: s.repo_encrypted === true,
+    };
+    // The row's own permission: without it a read-only library's row would offer "删除" again.
+    const built = this.list.deal_with_new_dir_item(entry, s, downloaded, old.permission);
+    const next = markRaw(Object.freeze({ ...built, key: old.key }));
+    this.list.reorder((rows) => {
+      const here = rows.indexOf(old);
+      if (here >= 0) rows[here] = next;
+    });
+    if (this.state.openKey === old.key) this.state.openKey = null;
+    if (this.selected_item === old) this.selected_item = next;
+    this.list.deal_with_thumbnail_each(next);
+    return next;
+  }
+
   erase_data(): void {
+    this.pendingView.clear();
     this.generation += 1;
     this.list.clear();
     this.list.view.empty = false;

@@ -4,6 +4,7 @@ import { createApp, formatSize, formatTime, getBriefTime, isRecord } from '../co
 import { type RepoChange } from '../core/changes';
 import { createEncrypted } from '../core/encrypted';
 import { sort_by_group } from '../core/sort';
+import { createDirNavigation } from './dir';
 
 /** A library record as GET /api2/repos/ sends it; any field may be missing or of another type. */
 export type RepoRecord = Record<string, unknown>;
@@ -155,6 +156,7 @@ export interface Repos {
 
 export function createRepos(ctx: ScreenContext): Repos {
   const app = createApp(ctx);
+  const navigation = createDirNavigation(ctx);
   const encrypted = createEncrypted(ctx);
   let nextKey = 1;
 
@@ -302,19 +304,14 @@ export function createRepos(ctx: ScreenContext): Repos {
     isEncrypted: boolean,
     owner: string,
   ): void {
-    const state = app.updateState((s) => {
+    app.updateState((s) => {
       s.current_repo = id;
       s.current_reponame = name;
       s.repo_permission = permission;
       s.repo_encrypted = isEncrypted;
       s.repo_owner = owner;
     });
-    if (!ctx.screens.exists('dir_page')) {
-      ctx.dialogs.toast(MSG_WAIT);
-      return;
-    }
-    ctx.send('dir_page', 'show', { permission: state.repo_permission ?? '' });
-    ctx.screens.show('dir_page', 'fade-in', 100);
+    navigation.go_open_dir(true);
   }
 
   async function tapRepo(row: RepoRow): Promise<void> {

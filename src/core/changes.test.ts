@@ -221,4 +221,41 @@ describe('the fast comparisons', () => {
       }
     }
   });
+
+  it('give exactly the results of the nested scans on long lists of mostly distinct keys', () => {
+    // Long enough that the tables fill past their first slots and wrap around while probing.
+    const r = rng(29);
+    const longList = (n: number): Rec[] =>
+      randomRecords(r, n).map((rec) => ({
+        ...rec,
+        id: r() < 0.9 ? `repo-${Math.floor(r() * n)}` : rec.id,
+        name: r() < 0.9 ? `name-${Math.floor(r() * n)}` : rec.name,
+      }));
+    for (const n of [600, 1500]) {
+      const cache = longList(n);
+      const response = [...cache.filter(() => r() < 0.9).map((rec) => ({ ...rec })), ...longList(n / 10)];
+      for (let i = response.length - 1; i > 0; i--) {
+        const j = Math.floor(r() * (i + 1));
+        [response[i], response[j]] = [response[j], response[i]];
+      }
+      expect(repoChanged(cache, response, 'id', 'name')).toEqual(
+        literalRepoChanged(cache, response, 'id', 'name'),
+      );
+      expect(grpRepoChanged(cache, response, 'id', 'name', 'owner')).toEqual(
+        literalGrpRepoChanged(cache, response, 'id', 'name', 'owner'),
+      );
+      for (const shown of [undefined, Math.floor(n / 2)]) {
+        const fastCache = [...cache];
+        const slowCache = [...cache];
+        const deltas: number[] = [];
+        const fast = pageChanged(fastCache, response, 'id', 'name', false, shown, (d) => deltas.push(d));
+        const slow = literalPageChanged(slowCache, response, 'id', 'name', false, shown, (d) =>
+          deltas.push(d),
+        );
+        expect(fast).toEqual(slow);
+        expect(fastCache).toEqual(slowCache);
+        expect(deltas[0]).toBe(deltas[1]);
+      }
+    }
+  });
 });

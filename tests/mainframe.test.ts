@@ -79,6 +79,29 @@ describe('the main frame after sign-in', () => {
     expect(log).toEqual([['home_page', 'get_repo_data', {}]]);
   });
 
+  it('keeps the click mask until the library list is on display, and a sign-out meanwhile stops the opening', async () => {
+    const phone = await dev.phone();
+    const m = main(phone);
+    Object.assign(m.state.form, { server: dev.typed, account: 'demo', password: 'velora-demo' });
+    await m.tapLogin();
+    await phone.settle();
+    expect(phone.exists('dir_page')).toBe(true);
+    expect(m.state.clickMask).toBe(true);
+    await phone.advance(800);
+    expect(m.state.clickMask).toBe(false);
+
+    await phone.advance(2000);
+    phone.runtime.send('main', 'logout_quit_check', {});
+    await phone.settle();
+    await m.tapLogin();
+    await phone.settle();
+    phone.runtime.send('main', 'logout_quit_check', { force_log_out: true });
+    await phone.settle();
+    await phone.advance(5000);
+    expect(phone.isVisible('home_page')).toBe(false);
+    expect(phone.store.get('noti')).toBeNull();
+  });
+
   it('shows search and sort only on "资料库" and "清空" only on "传输"', async () => {
     const phone = await signedIn();
     const m = main(phone);
@@ -158,6 +181,9 @@ describe('the transfer badge', () => {
     [[{ cut_number: 0 }], 0],
     [['add', { cut_number: 5 }], 0],
     [[{}, 'add'], 1],
+    [['add', 'add', { cut_number: -3 }], 1],
+    [['add', 'add', { cut_number: 0.5 }], 1],
+    [['add', 'add', { cut_number: '2' }], 1],
   ] as const)('%j leaves %i', async (steps, expected) => {
     const phone = await signedIn();
     for (const step of steps) {

@@ -44,6 +44,34 @@ describe('the notification poll', () => {
     expect(record(phone).members).toEqual(['demo', 'alice']);
   });
 
+  it('keeps the record of who saw a notice through checks that find none, so nobody sees it twice', async () => {
+    const phone = await dev.phone();
+    await signIn(phone, dev.typed, DEMO);
+    await phone.advance(1000 + 30000);
+    expect(record(phone)).toEqual({ members: ['demo'] });
+    dev.server.model.notifications.publish('第一条');
+    phone.dialogs.willAnswer('confirm', '关闭');
+    await phone.advance(30000);
+    expect(notices(phone)).toHaveLength(1);
+    await signOut(phone);
+    await signIn(phone, dev.typed, DEMO);
+    await phone.advance(31000);
+    expect(notices(phone)).toHaveLength(1);
+  });
+
+  it('does nothing with the answer of a dialog that outlived its session', async () => {
+    dev.server.model.notifications.publish('请及时备份');
+    const phone = await dev.phone();
+    await signIn(phone, dev.typed);
+    await phone.advance(1000);
+    expect(phone.dialogs.open).toHaveLength(1);
+    phone.runtime.send('main', 'logout_quit_check', { force_log_out: true });
+    await phone.settle();
+    phone.dialogs.open[0].press('查看');
+    await phone.settle();
+    expect(phone.exists('notification_page')).toBe(false);
+  });
+
   it('does not show an old notice to a second account that was already a member, but shows a newer one', async () => {
     const phone = await dev.phone();
     await signIn(phone, dev.typed, ALICE);

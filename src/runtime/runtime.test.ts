@@ -102,6 +102,29 @@ describe('events between screens', () => {
     expect(logs).toEqual([]);
   });
 
+  it('drops an event whose payload cannot be copied, and the sender goes on', async () => {
+    const { runtime, logs } = makeRuntime();
+    const receiver = recorder('receiver');
+    let after = false;
+    const sender = recorder('sender', (ctx) => {
+      ctx.on('go', () => {
+        // Neither a structured copy (a function) nor JSON (a cycle) can carry this one.
+        const cyclic: Record<string, unknown> = { run: () => 1 };
+        cyclic.self = cyclic;
+        ctx.send('receiver', 'a', cyclic);
+        after = true;
+      });
+    });
+    runtime.registerAll([receiver.def, sender.def]);
+    runtime.launch('receiver');
+    runtime.launch('sender');
+    runtime.send('sender', 'go');
+    await flush(runtime);
+    expect(after).toBe(true);
+    expect(receiver.seen).toEqual([]);
+    expect(logs.join('\n')).toContain('cannot be copied');
+  });
+
   it('drops events still queued for a screen that closes before they arrive', async () => {
     const { runtime } = makeRuntime();
     const receiver = recorder('receiver');
@@ -168,6 +191,25 @@ describe('screens', () => {
     ]);
     expect(child.contexts[0]).toMatchObject({ parent: 'main', opener: 'main' });
     expect(other.contexts[0]).toMatchObject({ parent: null, opener: 'main', params: { repoid: 'r1' } });
+  });
+
+  it("makes the surfaces of children created while their parent starts after the parent's, in order", () => {
+    const { runtime, platform } = makeRuntime();
+    const main = recorder('main', (ctx) => {
+      ctx.screens.create('first', { asChild: true, visible: true });
+    });
+    const first = recorder('first', (ctx) => {
+      ctx.screens.create('second', { parent: ctx.parent ?? undefined });
+    });
+    const second = recorder('second');
+    runtime.registerAll([main.def, first.def, second.def]);
+    runtime.launch('main');
+    expect([...platform.windows.surfaces.keys()]).toEqual(['main', 'first', 'second']);
+    expect(platform.windows.surfaces.get('second')?.options).toMatchObject({
+      parent: 'main',
+      visible: false,
+    });
+    expect(platform.windows.surfaces.get('first')?.options).toMatchObject({ parent: 'main', visible: true });
   });
 
   it('opening an existing screen shows it again instead of making a second one', () => {

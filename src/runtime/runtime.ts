@@ -33,6 +33,10 @@ interface ScreenRecord {
   timers: Set<TimerId>;
   controller: unknown;
   ctx: ScreenContext;
+  /** Whether the platform surface exists yet (it is made once the controller is). */
+  surfaceReady: boolean;
+  /** Surfaces of children asked for while this one had none yet, in the order asked. */
+  waitingChildren: { make: (() => void) | null }[];
 }
 
 /**
@@ -190,25 +194,39 @@ export class Runtime {
       timers: new Set(),
       controller: undefined,
       ctx: undefined as unknown as ScreenContext,
+      surfaceReady: false,
+      waitingChildren: [],
     };
     record.ctx = this.makeContext(record, structuredCloneSafe(options.params ?? {}));
     this.screens.set(id, record);
+    // The surface renders the controller, so it is made after it; but a screen may create
+    // children while it is being made, before its own surface exists. Their surfaces then wait,
+    // in the order they were asked for, and follow right after the parent's.
+    const slot: { make: (() => void) | null } = { make: null };
+    const waits = parent !== null && !parent.surfaceReady;
+    if (waits) parent.waitingChildren.push(slot);
     try {
       record.controller = definition.create(record.ctx);
     } catch (error) {
       this.log(`runtime: screen "${id}" failed to start: ${scrubSecrets(describeError(error))}`);
     }
-    this.platform.windows.create(
-      id,
-      {
-        parent: record.parent ?? undefined,
-        top: options.top,
-        bottom: options.bottom,
-        level: record.level,
-        visible: record.visible,
-      },
-      { view: definition.view, controller: record.controller },
-    );
+    slot.make = () => {
+      if (record.closed) return;
+      this.platform.windows.create(
+        id,
+        {
+          parent: record.parent ?? undefined,
+          top: options.top,
+          bottom: options.bottom,
+          level: record.level,
+          visible: record.visible,
+        },
+        { view: definition.view, controller: record.controller },
+      );
+      record.surfaceReady = true;
+      for (const child of record.waitingChildren.splice(0)) child.make?.();
+    };
+    if (!waits) slot.make();
     if (record.visible) this.notifyShown(record);
     return id;
   }
@@ -309,7 +327,14 @@ export class Runtime {
   private deliver(to: string, event: string, payload?: Payload): void {
     const target = this.screens.get(to);
     if (!target || target.closed) return;
-    const copy = structuredCloneSafe(payload ?? {});
+    let copy: Payload;
+    try {
+      copy = structuredCloneSafe(payload ?? {});
+    } catch {
+      // A payload that is not JSON (a cycle, a BigInt) cannot travel between screens.
+      this.log(`runtime: event "${event}" to "${to}" dropped: its payload cannot be copied`);
+      return;
+    }
     this.pending++;
     queueMicrotask(() => {
       try {

@@ -75,6 +75,7 @@ export class MainController {
   private succeeded = false;
   private backPresses = 0;
   private lookTimer: TimerId | null = null;
+  private startTimer: TimerId | null = null;
 
   constructor(private readonly ctx: ScreenContext) {
     this.app = createApp(ctx);
@@ -234,10 +235,12 @@ export class MainController {
       if (this.lookTimer !== null) this.ctx.clock.clearInterval(this.lookTimer);
       this.lookTimer = null;
       const start = () => {
+        this.startTimer = null;
+        if (!this.app.getState().token) return; // signed out in the meantime
         this.ctx.send('home_page', 'get_repo_data');
         this.poll.get_notification();
       };
-      if (this.ctx.platform.device.info.os === 'ios') this.ctx.clock.setTimeout(start, 200);
+      if (this.ctx.platform.device.info.os === 'ios') this.startTimer = this.ctx.clock.setTimeout(start, 200);
       else start();
       this.ctx.screens.show('home_page');
       this.state.clickMask = false;
@@ -245,7 +248,9 @@ export class MainController {
   }
 
   private loaded_pages(): void {
-    this.state.clickMask = false;
+    // The chain can finish before the look has shown the library list; until then the mask
+    // stays, so that no tab tap lands on a frame that is not ready.
+    if (this.lookTimer === null) this.state.clickMask = false;
   }
 
   /** A tap on tab `index`; sign-out simulates one that does not show the screen. */
@@ -323,7 +328,8 @@ export class MainController {
   }
 
   private reduce_download_num(p: Payload): void {
-    const cut = typeof p.cut_number === 'number' && Number.isFinite(p.cut_number) ? p.cut_number : 1;
+    const cut =
+      Number.isInteger(p.cut_number) && (p.cut_number as number) >= 0 ? (p.cut_number as number) : 1;
     this.state.transferCount = Math.max(0, this.state.transferCount - cut);
   }
 
@@ -373,6 +379,9 @@ export class MainController {
       for (const t of platform.downloader?.enumerate() ?? []) t.abort();
     }
     this.poll.stop();
+    if (this.lookTimer !== null) this.ctx.clock.clearInterval(this.lookTimer);
+    if (this.startTimer !== null) this.ctx.clock.clearTimeout(this.startTimer);
+    this.lookTimer = this.startTimer = null;
     this.tapTab(0, 'simulated-hidden');
     this.state.title = TABS[0].label;
     this.state.frameShown = false;

@@ -77,7 +77,10 @@ export function createNotificationPoll(ctx: ScreenContext, _signIn: SignIn) {
     const state = app.getState();
     const server = state.server ?? '';
     const message = reply.value.message;
-    if (message === state.current_notification || Number(app.appStateMachine('pageLock')) !== 0) {
+    // An absent message and a session that has seen none (null) are the same: nothing to do, and
+    // above all no removal of the record with the accounts that already saw the last one.
+    const seen = state.current_notification ?? null;
+    if ((message ?? null) === seen || Number(app.appStateMachine('pageLock')) !== 0) {
       return schedule(CHECK_EVERY_MS, gen);
     }
     if (message === undefined) {
@@ -92,6 +95,7 @@ export function createNotificationPoll(ctx: ScreenContext, _signIn: SignIn) {
     record.notification = message;
     writeRecord(server, record);
     const answer = await ctx.dialogs.confirm(notificationPreview(message), '新通知', ['关闭', '查看']);
+    if (gen !== generation) return; // signed out while the dialog was up
     if (answer === 1 && !ctx.screens.exists('notification_page')) {
       ctx.screens.open('notification_page', { animation: 'fade-in' });
     } else if (ctx.screens.exists('notification_page')) {

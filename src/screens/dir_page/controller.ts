@@ -130,7 +130,8 @@ export function dirFeatures(ctx: ScreenContext): DirFeatures {
   return {
     download: true,
     preview: false,
-    share: ctx.screens.canOpen('share_file') && ctx.screens.canOpen('share_folder'),
+    // "分享" comes with the share screens and the action that opens them, not before.
+    share: false,
     openWith: !!ctx.platform.opener && !!ctx.platform.files,
   };
 }

@@ -122,6 +122,7 @@ describe('the folder view', () => {
       body.dispatchEvent(new Event('touchstart'));
       if (moves) body.dispatchEvent(new Event('touchmove'));
       vi.advanceTimersByTime(600);
+      expect(c.state.openKey !== null).toBe(opens);
       body.dispatchEvent(new Event('touchend'));
       // A held finger's lift brings a click too (a tap would close the grid again); a scroll brings none.
       if (!moves) body.click();

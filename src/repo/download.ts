@@ -1,4 +1,11 @@
-import type { DownloadTask, DownloadTaskStatus, RequestError, TimerId } from '../platform';
+import type {
+  DownloadTask,
+  DownloadTaskStatus,
+  HttpResponse,
+  RequestError,
+  Result,
+  TimerId,
+} from '../platform';
 import type { Payload, ScreenContext } from '../runtime';
 import {
   TIMEOUTS,
@@ -58,6 +65,8 @@ type LinkState = 'retrying' | 'succeeded' | 'failed';
 interface Attempt {
   link: LinkState;
   resend: TimerId | null;
+  /** Set once the attempt is over for good: its later answers must not start anything. */
+  dead: boolean;
 }
 
 interface PerDownload {
@@ -125,10 +134,11 @@ export function downloadPathParam(remotePath: string, os: 'android' | 'ios'): st
  * it, or the bare text; either way it must be a path on the same server, so that a malformed or
  * hostile reply cannot send the downloader somewhere else.
  */
-export function downloadLocation(server: string, body: string): string | null {
-  let value: unknown = body.trim();
+export function downloadLocation(server: string, body: string | null | undefined): string | null {
+  const text = String(body ?? '');
+  let value: unknown = text.trim();
   try {
-    value = JSON.parse(body);
+    value = JSON.parse(text);
   } catch {
     // bare text
   }
@@ -211,8 +221,11 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
   ): void {
     if (delayedPause === null) delayedPause = DELAYED_PAUSE_MODELS.includes(device.info.model);
     const before = downloads.get(taskId);
-    if (before?.attempt.resend != null) clock.clearInterval(before.attempt.resend);
-    const attempt: Attempt = { link: 'retrying', resend: null };
+    if (before) {
+      before.attempt.dead = true;
+      endResend(before.attempt);
+    }
+    const attempt: Attempt = { link: 'retrying', resend: null, dead: false };
     const d: PerDownload = before ?? {
       repoId,
       repoName,
@@ -254,20 +267,47 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     attempt.resend = null;
   }
 
+  /**
+   * The download was paused or cancelled before its transfer began. Answers still in flight must
+   * not start it later beside another one, and a resume starts a fresh attempt, so nothing of
+   * this one is kept unless a task lives on.
+   */
+  function endAttempt(taskId: number, d: PerDownload): void {
+    d.attempt.dead = true;
+    endResend(d.attempt);
+    if (d.task || downloads.get(taskId) !== d) return;
+    stopWatchdogs(d);
+    downloads.delete(taskId);
+  }
+
+  const current = (taskId: number, d: PerDownload, attempt: Attempt): boolean =>
+    !attempt.dead && d.attempt === attempt && downloads.get(taskId) === d;
+
   async function get_download_url(taskId: number, attemptArg: unknown, pathParam: string): Promise<void> {
     const d = downloads.get(taskId);
-    if (!d || d.attempt !== attemptArg) return;
+    if (!d || d.attempt !== attemptArg || d.attempt.dead) return;
     const attempt = d.attempt;
-    const reply = await requests.send(
-      'GET',
-      `/api2/repos/${encodeComponent(d.repoId)}/file/?p=${pathParam}`,
-      undefined,
-      { timeout: TIMEOUTS.downloadLink, responseType: 'text' },
-    );
-    // A resumed row asked again; answers to the requests before that belong to nobody.
-    if (d.attempt !== attempt || downloads.get(taskId) !== d) return;
+    let reply: Result<HttpResponse, RequestError>;
+    try {
+      reply = await requests.send(
+        'GET',
+        `/api2/repos/${encodeComponent(d.repoId)}/file/?p=${pathParam}`,
+        undefined,
+        { timeout: TIMEOUTS.downloadLink, responseType: 'text' },
+      );
+    } catch (error) {
+      ctx.log('download link request failed', error);
+      reply = { ok: false, error: { status: 0, responseText: '' } };
+    }
+    // A resumed row asked again, or the row was paused or cancelled: earlier answers belong to nobody.
+    if (!current(taskId, d, attempt)) return;
     if (reply.ok) {
-      const location = downloadLocation(app.getState().server ?? '', reply.value.text);
+      let location: string | null = null;
+      try {
+        location = downloadLocation(app.getState().server ?? '', reply.value.text);
+      } catch (error) {
+        ctx.log('download link reply could not be read', error);
+      }
       if (location === null) {
         ctx.log('download link reply is not a path on the server');
         linkFailed(taskId, d, attempt, { status: reply.value.status, responseText: '' }, false);
@@ -276,15 +316,14 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       const oid = reply.value.headers.oid;
       if (typeof oid === 'string' && oid !== '' && oid !== d.objId) d.objId = oid;
       endResend(attempt);
-      if (!d.row.inList()) {
-        downloads.delete(taskId);
+      if (!d.row.inList() || d.row.isPaused()) {
+        endAttempt(taskId, d);
         return;
       }
-      if (d.row.isPaused()) return;
       if (attempt.link === 'succeeded') return;
       d.row.setStatus(STATUS_DOWNLOADING);
-      download(taskId, d, location);
       attempt.link = 'succeeded';
+      download(taskId, d, location);
       return;
     }
     linkFailed(taskId, d, attempt, reply.error, true);
@@ -300,7 +339,10 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     endResend(attempt);
     if (attempt.link !== 'retrying') return;
     attempt.link = 'failed';
-    if (d.row.isPaused() || !d.row.inList()) return;
+    if (d.row.isPaused() || !d.row.inList()) {
+      endAttempt(taskId, d);
+      return;
+    }
     d.row.remove();
     if (common) app.handle_error(error);
     downloads.delete(taskId);
@@ -328,6 +370,12 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       return;
     }
     if (os() === 'android') void ctx.platform.files?.remove(d.localPath);
+    // Two tasks writing one path, and watchdogs of the old one left running, would fight.
+    if (d.task) {
+      d.task.abort();
+      dropTask(d);
+    }
+    stopWatchdogs(d);
     const task = downloader.createDownload({
       method: 'GET',
       url,
@@ -424,7 +472,11 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
 
   async function download_pause(taskId: number, then?: () => void): Promise<void> {
     const d = downloads.get(taskId);
-    if (!d?.task) return;
+    if (!d) return;
+    if (!d.task) {
+      endAttempt(taskId, d);
+      return;
+    }
     if (!delayedPause) {
       d.paused = true;
       d.task.pause();
@@ -469,7 +521,11 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
 
   async function download_abort(taskId: number): Promise<void> {
     const d = downloads.get(taskId);
-    if (!d?.task) return;
+    if (!d) return;
+    if (!d.task) {
+      endAttempt(taskId, d);
+      return;
+    }
     d.finished = true;
     stopWatchdogs(d);
     if (os() === 'ios') {
@@ -484,10 +540,10 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
   }
 
   async function download_abort_all(): Promise<void> {
-    for (const d of downloads.values()) {
+    for (const [id, d] of [...downloads]) {
       d.finished = true;
       stopWatchdogs(d);
-      endResend(d.attempt);
+      endAttempt(id, d);
     }
     if (os() === 'android' && !(await trafficFlows())) return;
     for (const [id, d] of [...downloads]) if (d.task) forget(id, d);
@@ -509,6 +565,8 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     const task = d.task;
     const free = await app.getFreeInternalMemorySize();
     if (d.task !== task || d.finished) return;
+    // A failed query says nothing about the space: the next tick asks again.
+    if (free === null) return;
     const { totalSize, downloadedSize } = task.status();
     const short = free < MIN_FREE_BYTES || (totalSize !== 0 && free < totalSize - downloadedSize);
     if (!short) return;

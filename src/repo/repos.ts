@@ -251,7 +251,9 @@ export function createRepos(ctx: ScreenContext): Repos {
   }
 
   function adjustGrpRepoPage(change: RepoChange<RepoRecord>, page: GroupPage, form: RowForm): void {
-    const sections = [...page.sections];
+    // Sections hidden behind the placeholder belong to an older list: they must not come back
+    // beside the libraries this change adds.
+    const sections = page.empty ? [] : [...page.sections];
     const emptied = new Set<GroupSection>();
     // Rows of each (id, group), in page order, so a removal finds the first one without a scan.
     const rowsOf = new Map<string, { section: GroupSection; row: RepoRow }[]>();

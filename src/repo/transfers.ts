@@ -91,14 +91,21 @@ export function asDownloaded(value: unknown, key?: string): DownloadedRecord | n
 }
 
 function readMap<T>(store: Store, key: string, read: (v: unknown, k: string) => T | null): Record<string, T> {
-  const raw = store.readJSON(key);
   const map: Record<string, T> = {};
-  if (!isRecord(raw)) return map;
-  for (const [k, v] of Object.entries(raw)) {
+  for (const [k, v] of Object.entries(rawMap(store, key))) {
     const entry = read(v, k);
     if (entry) map[k] = entry;
   }
   return map;
+}
+
+/**
+ * The stored map as it is, for writers: entries a reader leaves out may belong to other accounts
+ * or to other builds of the app, and a write must not lose or rewrite them.
+ */
+function rawMap(store: Store, key: string): Record<string, unknown> {
+  const raw = store.readJSON(key);
+  return isRecord(raw) ? { ...raw } : {};
 }
 
 /**
@@ -109,8 +116,9 @@ function readMap<T>(store: Store, key: string, read: (v: unknown, k: string) => 
 export interface TransferRecords {
   downloading(): DownloadingMap;
   downloaded(): DownloadedMap;
-  updateDownloading(change: (map: DownloadingMap) => void): void;
-  updateDownloaded(change: (map: DownloadedMap) => void): void;
+  /** The writers get the stored map unfiltered: what they do not touch is written back as it was. */
+  updateDownloading(change: (map: Record<string, unknown>) => void): void;
+  updateDownloaded(change: (map: Record<string, unknown>) => void): void;
 }
 
 export function transferRecords(store: Store, state: KeyState): TransferRecords {
@@ -122,12 +130,12 @@ export function transferRecords(store: Store, state: KeyState): TransferRecords 
     downloading,
     downloaded,
     updateDownloading(change) {
-      const map = downloading();
+      const map = rawMap(store, ingKey);
       change(map);
       store.set(ingKey, JSON.stringify(map));
     },
     updateDownloaded(change) {
-      const map = downloaded();
+      const map = rawMap(store, edKey);
       change(map);
       store.set(edKey, JSON.stringify(map));
     },

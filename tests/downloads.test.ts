@@ -13,7 +13,7 @@ import { MemoryStore } from '../src/platform/base/memoryStore';
 import type { WebFiles } from '../src/platform/web/files';
 import { createWebOpener } from '../src/platform/web/opener';
 import type { Payload, ScreenContext, ScreenDefinition } from '../src/runtime';
-import { downloadedKey, downloadingKey, formatSpecialCha, MD5 } from '../src/core';
+import { createApp, downloadedKey, downloadingKey, formatSpecialCha, MD5 } from '../src/core';
 import { fakeContext, type FakeContext } from '../src/core/testing';
 import {
   createDownloadEngine,
@@ -32,7 +32,12 @@ import {
   starredLocalPath,
   starredUnloadMatch,
 } from '../src/repo/marks';
-import { keyOfAccount, last_time_no_finish, type DownloadedRecord } from '../src/repo/transfers';
+import {
+  keyOfAccount,
+  last_time_no_finish,
+  transferRecords,
+  type DownloadedRecord,
+} from '../src/repo/transfers';
 import { screens as appScreens } from '../src/screens';
 import type { DownloadController } from '../src/screens/download_page/controller';
 import type { FailedRow, FinishedRow, RunningRow } from '../src/screens/download_page/rows';
@@ -1296,5 +1301,227 @@ describe('opening a downloaded file in the browser', () => {
   it('fails when the file is not there, so the screen can say no app opens it', async () => {
     const b = browser();
     expect((await b.opener.openFile(`${BASE}L/missing.pdf`)).ok).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Orders of events that once started a download twice, lost records or ended downloads for nothing.
+// ---------------------------------------------------------------------------------------------
+
+describe('the download engine: an attempt that ended before its transfer', () => {
+  it('a pause before the link arrived stops the resending, and a late answer after the resume starts nothing', async () => {
+    const r = rig();
+    const { engine, row: fake } = await started(r);
+    fake.paused = true;
+    let ran = 0;
+    await engine.download_pause(7, () => ran++);
+    expect(ran).toBe(0);
+    r.clock.advance(30000);
+    await flush();
+    expect(linkRequests(r)).toHaveLength(1);
+    fake.paused = false;
+    linkRequests(r)[0].answer(linkReply('"/files/a/plan.doc"'));
+    await flush();
+    expect(r.downloader.tasks).toHaveLength(0);
+    expect(engine.known()).toEqual([]);
+    engine.download_file('L1', '我的资料库', '/docs/plan.doc', 'obj-1', 7, fake, 'dir_page');
+    await flush();
+    linkRequests(r)[1].answer(linkReply('"/files/a/plan.doc"'));
+    await flush();
+    expect(r.downloader.tasks).toHaveLength(1);
+  });
+
+  it('a second answer that arrives after the paused row was resumed starts nothing', async () => {
+    const r = rig();
+    const { engine, row: fake } = await started(r);
+    r.clock.advance(10000);
+    await flush();
+    const [first, second] = linkRequests(r);
+    fake.paused = true;
+    first.answer(linkReply('"/files/a/plan.doc"'));
+    await flush();
+    fake.paused = false;
+    second.answer(linkReply('"/files/a/plan.doc"'));
+    await flush();
+    expect(r.downloader.tasks).toHaveLength(0);
+    expect(engine.download_resume_test(7)).toBeUndefined();
+    expect(engine.known()).toEqual([]);
+  });
+
+  it('a late success after a failure seen while paused starts nothing', async () => {
+    const r = rig();
+    const { engine, row: fake } = await started(r);
+    r.clock.advance(10000);
+    await flush();
+    const [first, second] = linkRequests(r);
+    fake.paused = true;
+    first.answer(failure(500));
+    await flush();
+    fake.paused = false;
+    second.answer(linkReply('"/files/a/plan.doc"'));
+    await flush();
+    expect(r.downloader.tasks).toHaveLength(0);
+    expect(engine.known()).toEqual([]);
+  });
+
+  it('a cancel before the link arrived stops the resending and forgets the download', async () => {
+    const r = rig();
+    const { engine, row: fake } = await started(r);
+    fake.present = false;
+    await engine.download_abort(7);
+    expect(engine.known()).toEqual([]);
+    r.clock.advance(30000);
+    await flush();
+    expect(linkRequests(r)).toHaveLength(1);
+  });
+
+  it('a download started again for the same id aborts the task it had', async () => {
+    const r = rig('ios');
+    const { engine, task, row: fake } = await transferring(r);
+    engine.download_file('L1', '我的资料库', '/docs/plan.doc', 'obj-1', 7, fake, 'dir_page');
+    await flush();
+    linkRequests(r)[1].answer(linkReply('"/files/b/plan.doc"'));
+    await flush();
+    expect(r.downloader.tasks).toHaveLength(2);
+    expect(task.calls).toEqual(['start', 'abort']);
+    expect(r.downloader.tasks[1].calls).toEqual(['start']);
+  });
+
+  it('treats a link reply without a body as a failure', async () => {
+    const r = rig();
+    await started(r);
+    linkRequests(r)[0].answer({ ok: true, value: { status: 200, headers: {} } as unknown as HttpResponse });
+    await flush();
+    expect(r.downloader.tasks).toHaveLength(0);
+    expect(r.outcomes().map((o) => o.event)).toEqual(['error_download']);
+    expect(r.dialogs.toasts).toEqual(['下载失败']);
+  });
+
+  it('a failed free-space query does not end a running download', async () => {
+    const r = rig('ios');
+    const { task } = await transferring(r);
+    task.current = { state: 3, downloadedSize: 10, totalSize: 1000, status: 200 };
+    r.ctx.platform.files!.freeSpace = () => Promise.reject(new Error('statfs failed'));
+    r.clock.advance(60000);
+    await flush();
+    expect(r.outcomes()).toEqual([]);
+    r.free.bytes = 1024;
+    r.ctx.platform.files!.freeSpace = async () => r.free.bytes;
+    r.clock.advance(20000);
+    await flush();
+    expect(r.outcomes()[0].payload).toMatchObject({ error_message: '存储空间不足' });
+  });
+});
+
+describe('the transfer records, written back', () => {
+  it('keep what a reader leaves out: odd entries, other accounts and unknown fields', () => {
+    const store = new MemoryStore();
+    const state = { server: SERVER, account: ACCOUNT };
+    const ing = {
+      odd: 5,
+      [`${BASE}L1/a.txt`]: { repoid: 'L1', path: '/a.txt', size: '12', later_field: [1, 2] },
+      '_downloads/0123/L9/b.txt': { path: 'no slash' },
+    };
+    const ed = { broken: null, [`${BASE}L1/c.txt`]: { name: 'c.txt', size: '7', extra: true } };
+    store.set(downloadingKey(state), JSON.stringify(ing));
+    store.set(downloadedKey(state), JSON.stringify(ed));
+    const records = transferRecords(store, state);
+    records.updateDownloading((map) => void (map[`${BASE}L1/new.txt`] = { path: '/new.txt' }));
+    records.updateDownloaded((map) => void delete map.nothing);
+    expect(JSON.parse(store.get(downloadingKey(state))!)).toEqual({
+      ...ing,
+      [`${BASE}L1/new.txt`]: { path: '/new.txt' },
+    });
+    expect(JSON.parse(store.get(downloadedKey(state))!)).toEqual(ed);
+    store.set(downloadingKey(state), '[1,2]');
+    records.updateDownloading(() => undefined);
+    expect(store.get(downloadingKey(state))).toBe('{}');
+  });
+});
+
+describe('the free space of the phone', () => {
+  it('is unknown when the query fails, and known values on iOS keep the reserve off', async () => {
+    for (const os of ['android', 'ios'] as const) {
+      const f = fakeContext({ os });
+      const app = createApp(f.ctx);
+      f.ctx.platform.files!.freeSpace = () => Promise.reject(new Error('no'));
+      expect(await app.getFreeInternalMemorySize()).toBeNull();
+      f.ctx.platform.files!.freeSpace = async () => Number.NaN;
+      expect(await app.getFreeInternalMemorySize()).toBeNull();
+      f.ctx.platform.files!.freeSpace = async () => 300 * MiB;
+      expect(await app.getFreeInternalMemorySize()).toBe(os === 'ios' ? 100 * MiB : 300 * MiB);
+    }
+  });
+});
+
+describe('the transfer screen, at its edges', () => {
+  it('accepts one of two quick asks for the same file, and none while it is in the list', async () => {
+    const s = await transferScreen();
+    holdTransfers();
+    ask(s, '/说明.txt');
+    ask(s, '/说明.txt');
+    await s.phone.settle();
+    expect(kinds(s)).toEqual(['running:说明.txt']);
+    expect(badge(s)).toBe(1);
+    s.page.tapPause(runningRows(s)[0]);
+    ask(s, '/说明.txt');
+    await s.phone.settle();
+    expect(kinds(s)).toEqual(['running:说明.txt']);
+    expect(badge(s)).toBe(1);
+  });
+
+  it('accepts a download when the free space cannot be read', async () => {
+    const s = await transferScreen();
+    holdTransfers();
+    s.phone.platform.files.freeSpace = () => Promise.reject(new Error('statfs failed'));
+    ask(s, '/说明.txt');
+    await s.phone.settle();
+    expect(kinds(s)).toEqual(['running:说明.txt']);
+    expect(s.phone.dialogs.shown.filter((d) => d.title === '存储空间不足')).toEqual([]);
+  });
+
+  it('"取消" on a restored row removes the entry it was stored under, even one whose key does not rebuild', async () => {
+    const s = await transferScreen();
+    const state = JSON.parse(s.phone.store.get('$state')!);
+    const key = `_downloads/${digest()}/${s.lib.id}//odd/说明.txt`;
+    const entry = {
+      repoid: s.lib.id,
+      reponame: s.lib.name,
+      path: '/odd/说明.txt',
+      name: '说明.txt',
+      size: 3,
+    };
+    s.phone.store.set(state.server + state.account + 'downloading_files', JSON.stringify({ [key]: entry }));
+    s.phone.runtime.send('download_page', 'request_data');
+    await s.phone.settle();
+    expect(kinds(s)).toEqual(['failed:说明.txt']);
+    s.page.tapCancelFailed(rowNamed<FailedRow>(s, '说明.txt'));
+    expect(storeMap(s, 'downloading_files')).toEqual({});
+    expect(kinds(s)).toEqual([]);
+  });
+
+  it('restores by the digest the paths were written with, whatever the session digest says', async () => {
+    const s = await transferScreen();
+    const state = JSON.parse(s.phone.store.get('$state')!);
+    const key = localOf(s, '/README.md');
+    const entry = { repoid: s.lib.id, reponame: s.lib.name, path: '/README.md', name: 'README.md', size: 3 };
+    s.phone.store.set(state.server + state.account + 'downloading_files', JSON.stringify({ [key]: entry }));
+    s.phone.store.set('$state', JSON.stringify({ ...state, account_md5: 'f'.repeat(32) }));
+    s.phone.runtime.send('download_page', 'request_data');
+    await s.phone.settle();
+    expect(kinds(s)).toEqual(['failed:README.md']);
+  });
+
+  it('a download still asking for its link when Wi-Fi comes back keeps its attempt', async () => {
+    const s = await transferScreen();
+    dev.server.faults.add({ path: `/api2/repos/${s.lib.id}/file/`, hang: true });
+    ask(s, '/说明.txt');
+    await s.phone.settle();
+    const [r] = runningRows(s);
+    expect(r.statusText).toBe('准备下载');
+    s.phone.setNetwork('ethernet');
+    await s.phone.advance(1000);
+    expect(s.page.engine.known()).toEqual([r.taskId]);
+    expect(r.statusText).toBe('准备下载');
   });
 });

@@ -51,7 +51,8 @@ export interface App {
   createState(base: string, account: string, token: string, onServerChanged?: () => void): void;
   handle_error(error: RequestError, extra?: (error: RequestError) => void, final?: () => void): void;
   getAccoutInfo(): Promise<Result<AccountInfo>>;
-  getFreeInternalMemorySize(): Promise<number>;
+  /** Free bytes of the phone's storage; null when the query failed, so the amount is unknown. */
+  getFreeInternalMemorySize(): Promise<number | null>;
   wantThumbnail(): boolean;
   backToHome(): void;
 }
@@ -162,19 +163,21 @@ export function createApp(ctx: ScreenContext): App {
     return ok(info);
   }
 
-  async function getFreeInternalMemorySize(): Promise<number> {
+  async function getFreeInternalMemorySize(): Promise<number | null> {
     const files = ctx.platform.files;
     // A platform without a file system can keep no download: no space is the truthful answer,
     // and it makes the download checks refuse instead of starting what cannot be stored.
     if (!files) return 0;
-    let free = 0;
+    let reported: unknown;
     try {
-      const reported = await files.freeSpace();
-      free = typeof reported === 'number' && Number.isFinite(reported) ? reported : 0;
+      reported = await files.freeSpace();
     } catch (error) {
+      // Counting a failed query as no space would end running downloads for nothing.
       ctx.log('free space query failed', error);
+      return null;
     }
-    return ctx.platform.device.info.os === 'ios' ? free - IOS_RESERVED_BYTES : free;
+    if (typeof reported !== 'number' || !Number.isFinite(reported)) return null;
+    return ctx.platform.device.info.os === 'ios' ? reported - IOS_RESERVED_BYTES : reported;
   }
 
   const wantThumbnail = (): boolean => store.get(WANT_THUMBNAIL_KEY) !== NO_THUMBNAIL;

@@ -8,7 +8,6 @@ import {
   formatPath,
   formatSize,
   getFileDownloadedPath,
-  MD5,
 } from '../../core';
 import { preloadNext } from '../../core/chain';
 import {
@@ -59,6 +58,7 @@ export const DEBOUNCE_MS = 300;
 export const TOAST_QUIET_MS = 2000;
 export const AUTO_TAP_MS = 500;
 const SCROLL_TOP_MS = 100;
+const DOWNLOADS_DIR = '_downloads/';
 
 /** Where the view is asked to scroll: a list to its top, or a row's grid into view. */
 export interface ScrollRequest {
@@ -106,6 +106,13 @@ export class DownloadController {
   private clearing = false;
   private lastPauseTap: number | null = null;
   private lastTooFastToast: number | null = null;
+  /** Local paths whose `start_download` waits for the space check: a second ask must not pass. */
+  private readonly accepting = new Set<string>();
+  /**
+   * The record key each failed row was stored under. Rebuilding it from the row can miss: the
+   * session or a restored entry may not give back the same path.
+   */
+  private readonly failedKeys = new WeakMap<FailedRow, string>();
   private readonly offNetwork: () => void;
   /** The engine as the queue sees it: rows go in as the handles the engine may use. */
   private readonly queueEngine: QueueEngine<RunningRow> = {
@@ -225,12 +232,24 @@ export class DownloadController {
     const source = text(p.source);
     const size: number | string = typeof p.size === 'number' || typeof p.size === 'string' ? p.size : '';
     const local = getFileDownloadedPath(this.app.getState(), repoid, folder, name);
+    // One path, one running row: a second one would write the same file and count twice.
+    if (this.accepting.has(local) || this.running().some((r) => r.localPath === local)) {
+      this.ctx.log('start_download for a file already in the transfer list: ignored');
+      return;
+    }
     this.tables.downloadSourcePage.set(local, source);
 
     const bytes = sizeNumber(size);
     if (bytes !== null) {
-      const free = await this.app.getFreeInternalMemorySize();
-      if (free - bytes < 0) {
+      this.accepting.add(local);
+      let free: number | null;
+      try {
+        free = await this.app.getFreeInternalMemorySize();
+      } finally {
+        this.accepting.delete(local);
+      }
+      // An unknown amount lets the download pass: the engine's watchdog still guards the space.
+      if (free !== null && free - bytes < 0) {
         void this.ctx.dialogs.alert(SPACE_MESSAGE + formatSize(Math.max(0, free), 2), SPACE_TITLE);
         return;
       }
@@ -341,7 +360,8 @@ export class DownloadController {
     } else {
       const repoid = text(p.repoid);
       const path = text(p.path);
-      const stored = this.records().downloading()[this.localPath(repoid, path)];
+      const key = entry?.row.localPath ?? this.localPath(repoid, path);
+      const stored = this.records().downloading()[key];
       const row = failedRow(
         this.nextKey++,
         {
@@ -355,6 +375,7 @@ export class DownloadController {
         },
         typeof p.error_message === 'string' && p.error_message !== '' ? p.error_message : undefined,
       );
+      this.failedKeys.set(row, key);
       this.list.unshift(row);
       this.state.downloadEmpty = false;
     }
@@ -439,7 +460,7 @@ export class DownloadController {
   }
 
   tapCancelFailed(row: FailedRow): void {
-    const local = this.localPath(row.repoid, row.path);
+    const local = this.failedKeys.get(row) ?? this.localPath(row.repoid, row.path);
     this.records().updateDownloading((map) => {
       delete map[local];
     });
@@ -513,9 +534,14 @@ export class DownloadController {
     t.has_done = 1;
     const state = this.app.getState();
     const records = this.records();
-    const digest = state.account_md5 || MD5(state.account ?? '');
+    // The digest the paths were written with, not a session field that may have gone stale.
+    const digest = downloadBasePath(state).slice(DOWNLOADS_DIR.length, -1);
     const restored = last_time_no_finish(records.downloading(), records.downloaded(), digest, t.paths);
-    for (const [, entry] of restored.failed) this.list.push(failedRow(this.nextKey++, entry));
+    for (const [key, entry] of restored.failed) {
+      const row = failedRow(this.nextKey++, entry);
+      this.failedKeys.set(row, key);
+      this.list.push(row);
+    }
     for (const [, record] of restored.finished) this.list.push(finishedRow(this.nextKey++, record));
     this.state.loading = false;
     this.updateEmpty();
@@ -603,7 +629,8 @@ export class DownloadController {
     if (type === 'wifi' || type === 'ethernet') {
       rows.forEach((row, n) => at(n, () => void this.tapResume(row, true)));
       const current = this.tables.current_down_task_id;
-      if (current !== null) {
+      // A download still asking for its link has no task to pause; a pause would end its attempt.
+      if (current !== null && this.engine.download_resume_test(current)) {
         void this.engine.download_pause(current, () => {
           clock.setTimeout(() => this.engine.download_resume(current, true), AUTO_TAP_MS);
         });

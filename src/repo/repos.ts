@@ -16,7 +16,6 @@ export type RowForm = 'repo_tmp' | 'group_repo_tmp';
 
 export type RepoIcon = 'repo-encrypted-rw' | 'repo-encrypted-r' | 'repo-rw' | 'repo-r';
 
-export const MSG_WAIT = '请稍等一下';
 export const ZERO_SIZE = '0 字节';
 export const SHARED_FROM = '分享来源：';
 

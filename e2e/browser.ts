@@ -86,3 +86,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** Signs in through the form with the address as a user types it, and waits for the tab bar. */
+export async function signInThroughForm(
+  page: Page,
+  serverUrl: string,
+  account = 'demo',
+  password = 'velora-demo',
+): Promise<void> {
+  await page.locator('input[name="server"]').fill(serverUrl.replace(/^https:\/\//, ''));
+  await page.locator('input[name="account"]').fill(account);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.locator('.tab-bar .tab').first().waitFor();
+}

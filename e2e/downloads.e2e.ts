@@ -1,16 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot } from './browser';
+import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 
-const typed = () => inject('serverUrl').replace(/^https:\/\//, '');
-
-async function signIn(page: Page) {
-  await page.locator('input[name="server"]').fill(typed());
-  await page.locator('input[name="account"]').fill('demo');
-  await page.locator('input[name="password"]').fill('velora-demo');
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('.tab-bar .tab', { hasText: '传输' }).waitFor();
+function signIn(page: Page) {
+  return signInThroughForm(page, inject('serverUrl'));
 }
 
 /** The id of a library of the signed-in account, asked of the server with the session's token. */

@@ -1,16 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot } from './browser';
+import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 
-const typed = () => inject('serverUrl').replace(/^https:\/\//, '');
-
-async function signIn(page: Page, account: string, password: string) {
-  await page.locator('input[name="server"]').fill(typed());
-  await page.locator('input[name="account"]').fill(account);
-  await page.locator('input[name="password"]').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('.tab-bar .tab', { hasText: '资料库' }).waitFor();
+function signIn(page: Page, account: string, password: string) {
+  return signInThroughForm(page, inject('serverUrl'), account, password);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { grpRepoChanged, pageChanged, pageKey, repoChanged } from './changes';
+import { changeByFields, grpRepoChanged, pageChanged, pageChangedBy, pageKey, repoChanged } from './changes';
+import { TupleHasher } from './keyjoin';
 import { literalGrpRepoChanged, literalPageChanged, literalRepoChanged } from '../../tests/reference/lists';
 
 type Rec = Record<string, unknown>;
@@ -180,7 +181,7 @@ function randomRecords(r: () => number, n: number): Rec[] {
   const values = [0, 1, 2, '', 'x', false, true, null, undefined, NaN, [1]];
   return Array.from({ length: n }, () => {
     const rec: Rec = {
-      id: pick(r, ['1', '2', '3', 1, undefined, null, NaN, SHARED_ID, { nested: 1 }]),
+      id: pick(r, ['1', '2', '3', 1, 0, -0, undefined, null, NaN, SHARED_ID, { nested: 1 }]),
       name: pick(r, ['a', 'b', 'c', 'A', '', undefined]),
       owner: pick(r, ['g1', 'g2', undefined]),
       type: pick(r, ['file', 'dir', undefined]),
@@ -256,6 +257,47 @@ describe('the fast comparisons', () => {
         expect(fastCache).toEqual(slowCache);
         expect(deltas[0]).toBe(deltas[1]);
       }
+    }
+  });
+
+  it('give the same results when different keys share a hash, through their exact procedures', () => {
+    // A weak hasher gives every text of one length the same hash: the joins by hash then pair
+    // records of different names, which the confirmation must catch.
+    const r = rng(41);
+    const weak = () => new TupleHasher(true);
+    const lists = (round: number): [Rec[], Rec[]] => {
+      if (round % 2 === 0) {
+        const cache = randomRecords(r, Math.floor(r() * 25));
+        return [cache, r() < 0.5 ? randomRecords(r, 25) : [...cache.slice(0, 10), ...randomRecords(r, 5)]];
+      }
+      // Long lists of names of one length, some in both lists, past the size of one partition.
+      const named = (n: number) =>
+        Array.from({ length: n }, () => ({
+          ...pick(r, randomRecords(r, 1)),
+          name: `n${100 + Math.floor(r() * 800)}`,
+        }));
+      const cache = named(700);
+      return [cache, [...cache.filter(() => r() < 0.8), ...named(100)].sort(() => r() - 0.5)];
+    };
+    for (let round = 0; round < 60; round++) {
+      const [cache, response] = lists(round);
+      expect(changeByFields(cache, response, ['id', 'name'], weak())).toEqual(
+        literalRepoChanged(cache, response, 'id', 'name'),
+      );
+      expect(changeByFields(cache, response, ['id', 'name', 'owner'], weak())).toEqual(
+        literalGrpRepoChanged(cache, response, 'id', 'name', 'owner'),
+      );
+      const shown = r() < 0.5 ? undefined : Math.floor(r() * 30);
+      const fastCache = [...cache];
+      const slowCache = [...cache];
+      const deltas: number[] = [];
+      const fast = pageChangedBy(weak(), fastCache, response, 'id', 'name', false, shown, (d) =>
+        deltas.push(d),
+      );
+      const slow = literalPageChanged(slowCache, response, 'id', 'name', false, shown, (d) => deltas.push(d));
+      expect(fast).toEqual(slow);
+      expect(fastCache).toEqual(slowCache);
+      expect(deltas[0]).toBe(deltas[1]);
     }
   });
 });

@@ -1,4 +1,5 @@
 import { formatSize, getBriefTime } from './format';
+import { joinByHash, sameTuple, TupleHasher, type Fields, type TupleKeys } from './keyjoin';
 
 /*
  * What changed between the stored copy of a list and the fresh one, so that a screen touches only
@@ -56,138 +57,101 @@ export function recordChanged(cached: unknown, fresh: unknown): boolean {
 }
 
 /**
- * The first record of each tuple of field values, matched as `===` matches: an open-addressing
- * hash table of record indices in typed arrays, sized once. A Map of composite texts would build
- * and hash a new string per record, and a Map of Maps pays for growing and for scattered entries;
- * this hashes the values themselves and keeps the table small and flat. NaN equals nothing under
- * `===`, so a tuple holding it is never stored nor found.
+ * The records of a list by tuple, matched exactly: one table of the whole list, each probe
+ * confirmed on the records. Only for lists where two different tuples share a hash, which the
+ * joins by hash cannot tell apart.
  */
-class TupleTable {
+class ExactIndex {
   private readonly slots: Int32Array;
-  private readonly hashes: Int32Array;
   private readonly mask: number;
-  /** Values matched by identity (records, lists) get a number on first sight. */
-  private readonly identities = new Map<unknown, number>();
+  /** For each record, the first record of its tuple (−1: it holds NaN). */
+  readonly firstOf: Int32Array;
 
-  /** `columns[f][i]` is field f of record i, of `count` records that may be stored. */
   constructor(
-    private readonly columns: readonly unknown[][],
-    count: number,
+    private readonly records: readonly unknown[],
+    private readonly keys: TupleKeys,
+    private readonly fields: Fields,
   ) {
     let size = 16;
-    while (size < 2 * count) size *= 2;
+    while (size < 2 * keys.count) size *= 2;
     this.slots = new Int32Array(size).fill(-1);
-    this.hashes = new Int32Array(count);
     this.mask = size - 1;
+    this.firstOf = new Int32Array(keys.count).fill(-1);
+    for (let i = 0; i < keys.count; i++) {
+      if (keys.never[i]) continue;
+      const { slot, found } = this.probe(records[i], keys.high[i], keys.low[i]);
+      if (found < 0) this.slots[slot] = i;
+      this.firstOf[i] = found < 0 ? i : found;
+    }
   }
 
-  /** A hash of one value that agrees with `===`: equal values hash alike (0 and −0 included). */
-  private hashValue(value: unknown): number {
-    switch (typeof value) {
-      case 'string':
-        return hashText(value);
-      case 'number':
-        return (value | 0) === value ? Math.imul(value, 0x9e3779b1) : hashText(String(value));
-      case 'boolean':
-        return value ? 0x1b873593 : 0x2f7c1e55;
-      case 'undefined':
-        return 0x6a09e667;
-      case 'bigint':
-        return hashText(String(value));
-      default: {
-        if (value === null) return 0x3c6ef372;
-        let id = this.identities.get(value);
-        if (id === undefined) {
-          id = this.identities.size + 1;
-          this.identities.set(value, id);
-        }
-        return Math.imul(id, 0x85ebca6b);
+  /** The first record of the tuple of `record`, whose hashes are given, or −1. */
+  find(record: unknown, high: number, low: number): number {
+    return this.probe(record, high, low).found;
+  }
+
+  private probe(record: unknown, high: number, low: number): { slot: number; found: number } {
+    const { slots, mask, keys } = this;
+    let slot = low & mask;
+    for (;;) {
+      const j = slots[slot];
+      if (j < 0) return { slot, found: -1 };
+      if (keys.high[j] === high && keys.low[j] === low && sameTuple(this.records[j], record, this.fields)) {
+        return { slot, found: j };
       }
-    }
-  }
-
-  private hashTuple(tuple: readonly unknown[]): number {
-    let h = 0x9747b28c;
-    for (const value of tuple) h = Math.imul(h ^ this.hashValue(value), 0x01000193) ^ (h >>> 15);
-    h ^= h >>> 16;
-    h = Math.imul(h, 0x85ebca6b);
-    return h ^ (h >>> 13);
-  }
-
-  private sameTuple(i: number, tuple: readonly unknown[]): boolean {
-    for (let f = 0; f < tuple.length; f++) if (this.columns[f][i] !== tuple[f]) return false;
-    return true;
-  }
-
-  /**
-   * Stores record i unless a record of its tuple is stored already; gives the first record of
-   * its tuple (i itself when new), or −1 for a tuple holding NaN.
-   */
-  add(i: number, tuple: readonly unknown[]): number {
-    for (const value of tuple) if (Number.isNaN(value)) return -1;
-    const h = this.hashTuple(tuple);
-    let slot = h & this.mask;
-    for (;;) {
-      const j = this.slots[slot];
-      if (j < 0) break;
-      if (this.hashes[j] === h && this.sameTuple(j, tuple)) return j;
-      slot = (slot + 1) & this.mask;
-    }
-    this.slots[slot] = i;
-    this.hashes[i] = h;
-    return i;
-  }
-
-  /** The first stored record of the tuple, or −1. */
-  find(tuple: readonly unknown[]): number {
-    const h = this.hashTuple(tuple);
-    let slot = h & this.mask;
-    for (;;) {
-      const j = this.slots[slot];
-      if (j < 0) return -1;
-      if (this.hashes[j] === h && this.sameTuple(j, tuple)) return j;
-      slot = (slot + 1) & this.mask;
+      slot = (slot + 1) & mask;
     }
   }
 }
 
-/** FNV-1a over the code units. */
-function hashText(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return h;
-}
+/*
+ * The comparisons match records by their hashes first (see keyjoin) and confirm each match on
+ * the records, in list order. Equal tuples always hash alike; where a confirmation shows that two
+ * different tuples share a hash, the comparison is done again with an exact index.
+ */
 
-function changeByFields<T>(
+/** The change between two lists by the tuple of `fields`; exported with its hasher for tests. */
+export function changeByFields<T>(
   cache: readonly T[],
   response: readonly T[],
-  fields: readonly string[],
+  fields: Fields,
+  hasher: TupleHasher,
 ): RepoChange<T> {
-  // The fields of the fresh records read once, in order, rather than at every comparison.
-  const columns = fields.map(() => new Array<unknown>(response.length));
-  const tuple = new Array<unknown>(fields.length);
-  const fresh = new TupleTable(columns, response.length);
-  // The first fresh record of each fresh record's tuple, and whether a stored record has that tuple.
-  const firstOf = new Int32Array(response.length);
+  const fresh = hasher.keys(response, response.length, fields);
+  const kept = hasher.keys(cache, cache.length, fields);
+  const joined = joinByHash(fresh, kept, false);
+  const match = joined.match;
+  let firstOf = joined.firstOf;
+  // The fresh records of each hash must hold one tuple: then a stored record whose hash they share
+  // either holds that tuple too, or no fresh record holds its tuple.
+  let exact: ExactIndex | undefined;
   for (let i = 0; i < response.length; i++) {
-    const record = response[i];
-    for (let f = 0; f < fields.length; f++) tuple[f] = columns[f][i] = field(record, fields[f]);
-    firstOf[i] = fresh.add(i, tuple);
+    const first = firstOf[i];
+    if (first >= 0 && first !== i && !sameTuple(response[i], response[first], fields)) {
+      exact = new ExactIndex(response, fresh, fields);
+      firstOf = exact.firstOf;
+      break;
+    }
   }
   const stored = new Uint8Array(response.length);
   const add_data: T[] = [];
   const remove_data: T[] = [];
-  for (const record of cache) {
-    for (let f = 0; f < fields.length; f++) tuple[f] = field(record, fields[f]);
-    const match = fresh.find(tuple);
-    if (match < 0) {
+  for (let k = 0; k < cache.length; k++) {
+    const record = cache[k];
+    let found = -1;
+    if (exact) {
+      if (!kept.never[k]) found = exact.find(record, kept.high[k], kept.low[k]);
+    } else if (match[k] >= 0 && sameTuple(record, response[match[k]], fields)) {
+      found = match[k];
+    }
+    if (found < 0) {
       remove_data.push(record);
       continue;
     }
-    stored[match] = 1;
-    if (recordChanged(record, response[match])) {
+    stored[found] = 1;
+    if (recordChanged(record, response[found])) {
       remove_data.push(record);
-      add_data.push(response[match]);
+      add_data.push(response[found]);
     }
   }
   for (let i = 0; i < response.length; i++) {
@@ -209,7 +173,7 @@ export function repoChanged<T>(
   nameField: string = idField,
 ): RepoChange<T> | undefined {
   if (!cache) return undefined;
-  return changeByFields(list(cache), list(response), [idField, nameField || idField]);
+  return changeByFields(list(cache), list(response), [idField, nameField || idField], new TupleHasher());
 }
 
 /** The same for the group list, where the group (the owner) is part of the match. */
@@ -221,7 +185,12 @@ export function grpRepoChanged<T>(
   ownerField: string,
 ): RepoChange<T> | undefined {
   if (!cache) return undefined;
-  return changeByFields(list(cache), list(response), [idField, nameField || idField, ownerField]);
+  return changeByFields(
+    list(cache),
+    list(response),
+    [idField, nameField || idField, ownerField],
+    new TupleHasher(),
+  );
 }
 
 const keyText = (value: unknown): string => (value == null ? '' : String(value));
@@ -257,31 +226,82 @@ export function pageChanged<T>(
   shown?: number,
   done?: (delta: number) => void,
 ): PageChange<T> | undefined {
+  return pageChangedBy(new TupleHasher(), cache, response, idField, nameField, starred, shown, done);
+}
+
+/** `pageChanged` with the given hasher: tests give a weak one, to run the exact procedure. */
+export function pageChangedBy<T>(
+  hasher: TupleHasher,
+  cache: T[] | null | undefined,
+  response: readonly T[] | null | undefined,
+  idField: string,
+  nameField: string,
+  starred = false,
+  shown?: number,
+  done?: (delta: number) => void,
+): PageChange<T> | undefined {
   if (!cache) return undefined;
   const fresh = list(response);
   const limit = typeof shown === 'number' && !Number.isNaN(shown) ? Math.max(0, Math.floor(shown)) : Infinity;
   const freshWindow = Math.min(fresh.length, limit);
   const cacheWindow = Math.min(cache.length, limit);
-
-  // Unmatched records of the cache window by name: for each name the first one still unmatched,
-  // and from each record the next one of its name, so that taking a match out is one step.
-  const names = [new Array<unknown>(cacheWindow)];
-  const table = new TupleTable(names, cacheWindow);
-  const probe: unknown[] = [undefined];
-  const nameOf = new Int32Array(cacheWindow);
-  for (let i = 0; i < cacheWindow; i++) {
-    probe[0] = names[0][i] = field(cache[i], nameField);
-    nameOf[i] = table.add(i, probe);
+  const names = [nameField];
+  const kept = hasher.keys(cache, cacheWindow, names);
+  const freshKeys = hasher.keys(fresh, freshWindow, names);
+  // Each fresh record takes the first record of its name in the cache window not taken yet.
+  const { match } = joinByHash(kept, freshKeys, true);
+  const page = { cache, fresh, cacheWindow, freshWindow, idField, nameField, starred };
+  let result = pageResult(page, match);
+  if (!result) {
+    // Two different names share a hash: matched again exactly, the same way.
+    const exact = new ExactIndex(cache, kept, [nameField]);
+    const next = new Int32Array(cacheWindow).fill(-1);
+    const head = new Int32Array(cacheWindow).fill(-1);
+    for (let i = cacheWindow - 1; i >= 0; i--) {
+      const first = exact.firstOf[i];
+      if (first < 0) continue;
+      next[i] = head[first];
+      head[first] = i;
+    }
+    for (let i = 0; i < freshWindow; i++) {
+      match[i] = -1;
+      if (freshKeys.never[i]) continue;
+      const first = exact.find(fresh[i], freshKeys.high[i], freshKeys.low[i]);
+      if (first < 0 || head[first] < 0) continue;
+      match[i] = head[first];
+      head[first] = next[head[first]];
+    }
+    result = pageResult(page, match)!;
   }
-  const head = new Int32Array(cacheWindow).fill(-1);
-  const next = new Int32Array(cacheWindow);
-  for (let i = cacheWindow - 1; i >= 0; i--) {
-    const name = nameOf[i];
-    if (name < 0) continue;
-    next[i] = head[name];
-    head[name] = i;
-  }
+  const { change, taken, delta } = result;
 
+  // The matched records leave the caller's copy, in one pass rather than one splice each.
+  let left = 0;
+  for (let i = 0; i < cache.length; i++) if (i >= cacheWindow || !taken[i]) cache[left++] = cache[i];
+  cache.length = left;
+  done?.(delta);
+  return change;
+}
+
+interface PageInput<T> {
+  cache: readonly T[];
+  fresh: readonly T[];
+  cacheWindow: number;
+  freshWindow: number;
+  idField: string;
+  nameField: string;
+  starred: boolean;
+}
+
+/**
+ * The change given each fresh record's match in the cache (−1: none), confirming each match on
+ * the records as it goes. Undefined when a match holds another name: its hash was shared.
+ */
+function pageResult<T>(
+  page: PageInput<T>,
+  match: Int32Array,
+): { change: PageChange<T>; taken: Uint8Array; delta: number } | undefined {
+  const { cache, fresh, cacheWindow, freshWindow, idField, nameField, starred } = page;
   const add_data: T[] = [];
   const remove_data: Record<string, true> = Object.create(null);
   const only_change_data: Record<string, string> = Object.create(null);
@@ -289,21 +309,18 @@ export function pageChanged<T>(
   let delta = 0;
   let changed = 0;
   let matched = 0;
-
   for (let i = 0; i < freshWindow; i++) {
     const record = fresh[i];
-    probe[0] = field(record, nameField);
-    const name = table.find(probe);
-    const match = name < 0 ? -1 : head[name];
-    if (match < 0) {
+    const found = match[i];
+    if (found < 0) {
       add_data.push(record);
       delta += 1;
       continue;
     }
-    head[name] = next[match];
-    taken[match] = 1;
+    const stored = cache[found];
+    if (field(record, nameField) !== field(stored, nameField)) return undefined;
+    taken[found] = 1;
     matched += 1;
-    const stored = cache[match];
     const folder = !(field(record, 'type') === 'file' || starred);
     const compared = folder ? 'mtime_relative' : 'size';
     if (
@@ -314,25 +331,20 @@ export function pageChanged<T>(
       changed += 1;
     }
   }
-
   for (let i = 0; i < cacheWindow; i++) {
     if (taken[i]) continue;
     remove_data[pageKey(cache[i], idField, nameField, starred)] = true;
     delta -= 1;
   }
-
-  // The matched records leave the caller's copy, in one pass rather than one splice each.
-  let kept = 0;
-  for (let i = 0; i < cache.length; i++) if (i >= cacheWindow || !taken[i]) cache[kept++] = cache[i];
-  cache.length = kept;
-
   const removed = cacheWindow - matched;
-  const change: PageChange<T> = {
-    add_data,
-    remove_data,
-    only_change_data,
-    is_change: add_data.length > 0 || removed > 0 || changed > 0,
+  return {
+    change: {
+      add_data,
+      remove_data,
+      only_change_data,
+      is_change: add_data.length > 0 || removed > 0 || changed > 0,
+    },
+    taken,
+    delta,
   };
-  done?.(delta);
-  return change;
 }

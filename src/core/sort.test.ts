@@ -208,15 +208,18 @@ describe('sort_by_group', () => {
   it('gives the same order as an insertion sort with SortByProps on long lists of varied values', () => {
     const r = rng(23);
     const n = 1200;
-    const records = Array.from({ length: n }, (_, i) => ({
-      owner: pick(r, ['group-', 'Group-', '群组', 'g']) + Math.floor(r() * 30),
-      name: pick(r, ['lib-', 'Lib-', '资料', 'x']) + Math.floor(r() * n),
-      size: r() < 0.1 ? pick(r, [0, -0, 2 ** 40, -5, 1.5, 1e300, -1e-300]) : Math.floor(r() * 1e9),
-      mtime: 1_700_000_000 + Math.floor(r() * 40),
-      i,
-    }));
-    for (const key of [undefined, 'name', 'data-size', 'data-mtime']) {
-      expect(sort_by_group([...records], key)).toEqual(literalSortByGroup(records, key));
+    // Many small groups (each finished by insertion) and a few large ones (each radix-sorted).
+    for (const spread of [30, 1]) {
+      const records = Array.from({ length: n }, (_, i) => ({
+        owner: pick(r, ['group-', 'Group-', '群组', 'g']) + Math.floor(r() * spread),
+        name: pick(r, ['lib-', 'Lib-', '资料', 'x']) + Math.floor(r() * n),
+        size: r() < 0.1 ? pick(r, [0, -0, 2 ** 40, -5, 1.5, 1e300, -1e-300]) : Math.floor(r() * 1e9),
+        mtime: 1_700_000_000 + Math.floor(r() * 40),
+        i,
+      }));
+      for (const key of [undefined, 'name', 'data-size', 'data-mtime']) {
+        expect(sort_by_group([...records], key)).toEqual(literalSortByGroup(records, key));
+      }
     }
   });
 

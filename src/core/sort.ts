@@ -214,6 +214,10 @@ function readTextKeys(count: number, text: (i: number) => string, lowerCase: boo
 function sortByText(keys: TextKeys, order: Int32Array, from: number, to: number): void {
   const size = to - from;
   if (size < 2) return;
+  if (size < SMALL_BUCKET) {
+    insertionByText(keys, order, from, to, 0);
+    return;
+  }
   const pass: TextPass = {
     keys,
     order,
@@ -409,6 +413,10 @@ const LOW_WORD_FIRST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 function sortByNumber(values: Float64Array, order: Int32Array, descending: boolean): void {
   const n = order.length;
   if (n < 2) return;
+  if (n < SMALL_BUCKET) {
+    insertionByNumber(values, order, descending);
+    return;
+  }
   const doubles = new Float64Array(n);
   for (let i = 0; i < n; i++) doubles[i] = values[order[i]] + 0; // + 0 turns -0 into 0
   const words = new Uint32Array(doubles.buffer);
@@ -467,6 +475,20 @@ function sortByNumber(values: Float64Array, order: Int32Array, descending: boole
   if (from !== order) order.set(from);
 }
 
+/** Stable insertion sort of a few items by their numbers (0 and −0 equal, as `<` has them). */
+function insertionByNumber(values: Float64Array, order: Int32Array, descending: boolean): void {
+  for (let i = 1; i < order.length; i++) {
+    const item = order[i];
+    const v = values[item];
+    let j = i - 1;
+    while (j >= 0 && (descending ? values[order[j]] < v : values[order[j]] > v)) {
+      order[j + 1] = order[j];
+      j -= 1;
+    }
+    order[j + 1] = item;
+  }
+}
+
 /** 0, 1, 2, … n − 1: the items in their given order. */
 function identity(n: number): Int32Array {
   const order = new Int32Array(n);
@@ -479,21 +501,43 @@ export function sort_by_group<T>(records: T[], key?: string): T[] {
   const rule = groupSortOrder(key);
   const [primary, secondary] = Object.keys(rule);
   const order = identity(records.length);
-  // The later field first: the stable sort by the group then keeps that order among each group's records.
-  if (secondary !== undefined) {
-    if (NUMERIC_FIELDS.has(secondary)) {
-      const values = Float64Array.from(records, (r) => sortValue(r, secondary) as number);
-      sortByNumber(values, order, rule[secondary] === 'desc');
-    } else {
-      // Texts are only ever ordered ascending by the group list's orders.
-      const names = readTextKeys(records.length, (i) => sortValue(records[i], secondary) as string, false);
-      sortByText(names, order, 0, order.length);
-    }
-  }
   const groups = readTextKeys(records.length, (i) => sortValue(records[i], primary) as string, false);
   sortByText(groups, order, 0, order.length);
+  if (secondary !== undefined) {
+    /*
+     * Then each group's records by the key. The stable sort by group left them in their first
+     * order, so the result is the order by group and key with ties in their first order. Sorting
+     * by the key first and then by group would give the same, but would read the group names in
+     * the key's order, all over memory.
+     */
+    const numeric = NUMERIC_FIELDS.has(secondary);
+    const values = numeric ? Float64Array.from(records, (r) => sortValue(r, secondary) as number) : undefined;
+    // Texts are only ever ordered ascending by the group list's orders.
+    const names = numeric
+      ? undefined
+      : readTextKeys(records.length, (i) => sortValue(records[i], secondary) as string, false);
+    const descending = rule[secondary] === 'desc';
+    let lo = 0;
+    while (lo < order.length) {
+      let hi = lo + 1;
+      while (hi < order.length && sameText(groups, order[lo], order[hi])) hi += 1;
+      if (hi - lo > 1) {
+        if (values) sortByNumber(values, order.subarray(lo, hi), descending);
+        else sortByText(names!, order, lo, hi);
+      }
+      lo = hi;
+    }
+  }
   placeInOrder(records, order);
   return records;
+}
+
+/** Whether keys a and b are the same text. */
+function sameText({ units, starts }: TextKeys, a: number, b: number): boolean {
+  const length = starts[a + 1] - starts[a];
+  if (starts[b + 1] - starts[b] !== length) return false;
+  for (let i = 0; i < length; i++) if (units[starts[a] + i] !== units[starts[b] + i]) return false;
+  return true;
 }
 
 /** Moves the rows into the order given by their former positions, writing only those that move. */

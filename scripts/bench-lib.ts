@@ -20,6 +20,9 @@ export function timeIt(fn: () => void, runs = 5): number {
   return times[Math.floor(times.length / 2)];
 }
 
+/** Whether a result carries a target at all, rather than a figure shown for information. */
+export const hasTarget = (result: BenchResult): boolean => /^(<=|>=)\s*[\d.]+$/.test(result.target);
+
 export function meets(result: BenchResult): boolean {
   const m = /^(<=|>=)\s*([\d.]+)$/.exec(result.target);
   if (!m) return true;

@@ -1,5 +1,5 @@
 import * as os from 'node:os';
-import { meets, type BenchResult } from './bench-lib';
+import { hasTarget, meets, type BenchResult } from './bench-lib';
 import { benchStore } from './bench-store';
 
 type Suite = { name: string; load: () => Promise<() => Promise<BenchResult[]>> };
@@ -25,9 +25,8 @@ async function main() {
     for (const r of results) {
       const ok = meets(r);
       if (!ok) missed++;
-      console.log(
-        `${ok ? 'ok  ' : 'MISS'} ${r.name}: ${r.ratio.toFixed(r.ratio < 10 ? 2 : 0)} (target ${r.target})`,
-      );
+      const label = !hasTarget(r) ? 'info' : ok ? 'ok  ' : 'MISS';
+      console.log(`${label} ${r.name}: ${r.ratio.toFixed(r.ratio < 100 ? 1 : 0)} (target ${r.target})`);
     }
   }
   process.exitCode = missed ? 1 : 0;

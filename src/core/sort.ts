@@ -500,15 +500,12 @@ function identity(n: number): Int32Array {
 export function sort_by_group<T>(records: T[], key?: string): T[] {
   const rule = groupSortOrder(key);
   const [primary, secondary] = Object.keys(rule);
-  const order = identity(records.length);
-  const groups = readTextKeys(records.length, (i) => sortValue(records[i], primary) as string, false);
-  sortByText(groups, order, 0, order.length);
+  const { order, starts } = byGroup(records, primary);
   if (secondary !== undefined) {
     /*
-     * Then each group's records by the key. The stable sort by group left them in their first
-     * order, so the result is the order by group and key with ties in their first order. Sorting
-     * by the key first and then by group would give the same, but would read the group names in
-     * the key's order, all over memory.
+     * Then each group's records by the key. The sort by group left them in their first order,
+     * so the result is the order by group and key with ties in their first order, as sorting
+     * stably by the key and then by group would give.
      */
     const numeric = NUMERIC_FIELDS.has(secondary);
     const values = numeric ? Float64Array.from(records, (r) => sortValue(r, secondary) as number) : undefined;
@@ -517,27 +514,55 @@ export function sort_by_group<T>(records: T[], key?: string): T[] {
       ? undefined
       : readTextKeys(records.length, (i) => sortValue(records[i], secondary) as string, false);
     const descending = rule[secondary] === 'desc';
-    let lo = 0;
-    while (lo < order.length) {
-      let hi = lo + 1;
-      while (hi < order.length && sameText(groups, order[lo], order[hi])) hi += 1;
-      if (hi - lo > 1) {
-        if (values) sortByNumber(values, order.subarray(lo, hi), descending);
-        else sortByText(names!, order, lo, hi);
-      }
-      lo = hi;
+    for (let g = 0; g + 1 < starts.length; g++) {
+      const lo = starts[g];
+      const hi = starts[g + 1];
+      if (hi - lo < 2) continue;
+      if (values) sortByNumber(values, order.subarray(lo, hi), descending);
+      else sortByText(names!, order, lo, hi);
     }
   }
   placeInOrder(records, order);
   return records;
 }
 
-/** Whether keys a and b are the same text. */
-function sameText({ units, starts }: TextKeys, a: number, b: number): boolean {
-  const length = starts[a + 1] - starts[a];
-  if (starts[b + 1] - starts[b] !== length) return false;
-  for (let i = 0; i < length; i++) if (units[starts[a] + i] !== units[starts[b] + i]) return false;
-  return true;
+/**
+ * The records in a stable order by the text of one field, and where each text's run begins.
+ * A list holds few groups: their names are told apart once each, through a map, and only the
+ * distinct names are sorted; the records then go to their group's place in one counting pass.
+ */
+function byGroup(records: readonly unknown[], field: string): { order: Int32Array; starts: Int32Array } {
+  const n = records.length;
+  const ids = new Map<string, number>();
+  const names: string[] = [];
+  const groupOf = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const name = sortValue(records[i], field) as string;
+    let id = ids.get(name);
+    if (id === undefined) {
+      id = names.length;
+      ids.set(name, id);
+      names.push(name);
+    }
+    groupOf[i] = id;
+  }
+  const m = names.length;
+  const sorted = identity(m);
+  sortByText(
+    readTextKeys(m, (k) => names[k], false),
+    sorted,
+    0,
+    m,
+  );
+  const rank = new Int32Array(m);
+  for (let r = 0; r < m; r++) rank[sorted[r]] = r;
+  const starts = new Int32Array(m + 1);
+  for (let i = 0; i < n; i++) starts[rank[groupOf[i]] + 1] += 1;
+  for (let r = 0; r < m; r++) starts[r + 1] += starts[r];
+  const fill = starts.slice(0, m);
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[fill[rank[groupOf[i]]]++] = i;
+  return { order, starts };
 }
 
 /** Moves the rows into the order given by their former positions, writing only those that move. */

@@ -153,7 +153,8 @@ type Case = {
   /** Which of the two figures carry a target; the others are shown for information. */
   targets: { growth: boolean; speedUp: boolean };
   fast: (n: number, seed: number) => Run;
-  literal: (n: number, seed: number) => () => void;
+  /** The literal procedure; none for a yardstick that is no procedure of the app's. */
+  literal?: (n: number, seed: number) => () => void;
 };
 
 const BOTH = { growth: true, speedUp: true };
@@ -195,7 +196,33 @@ const pairCase = (
   },
 });
 
+/** Reads every field of every record once, and every text's first code unit. */
+function readEveryField(list: readonly Record<string, unknown>[]): number {
+  let sum = 0;
+  for (const record of list) {
+    for (const name of Object.keys(record)) {
+      const value = record[name];
+      sum += typeof value === 'string' ? value.charCodeAt(0) : 1;
+    }
+  }
+  return sum;
+}
+
+/*
+ * The yardstick for the comparisons' growth: merely reading both lists, which any comparison
+ * must, grows as much from 10 000 to 100 000 records as the memory they lie in makes it.
+ */
+const reading = (shuffled: boolean, suffix: string): Case => ({
+  name: `reading every field of both lists once, no comparison${suffix}`,
+  targets: { growth: false, speedUp: false },
+  fast: (n, seed) => {
+    const { cache, response } = listPair(n, seed, shuffled);
+    return { prepare: () => undefined, run: () => void (readEveryField(cache) + readEveryField(response)) };
+  },
+});
+
 const comparisons = (shuffled: boolean, suffix: string): Case[] => [
+  reading(shuffled, suffix),
   pairCase(
     `repoChanged${suffix}`,
     shuffled,
@@ -250,6 +277,7 @@ export async function benchLists(): Promise<BenchResult[]> {
       ratio: large / small,
       target: c.targets.growth ? '<= 12' : INFORMATION,
     });
+    if (!c.literal) continue;
     const slow = timeOnce(c.literal(10_000, 101));
     results.push({
       name: `lists: ${c.name} literal / fast at 10 000`,

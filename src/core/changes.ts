@@ -283,6 +283,17 @@ export function pageChangedBy<T>(
   return change;
 }
 
+/*
+ * The fields a page comparison reads of every record, each through its own accessor: one shared
+ * accessor of any field would see every field's name and read each of them slowly.
+ */
+const typeOf = (record: unknown): unknown =>
+  typeof record === 'object' && record !== null ? (record as ListRecord).type : undefined;
+const timeOf = (record: unknown): unknown =>
+  typeof record === 'object' && record !== null ? (record as ListRecord).mtime_relative : undefined;
+const sizeOf = (record: unknown): unknown =>
+  typeof record === 'object' && record !== null ? (record as ListRecord).size : undefined;
+
 interface PageInput<T> {
   cache: readonly T[];
   fresh: readonly T[];
@@ -302,6 +313,8 @@ function pageResult<T>(
   match: Int32Array,
 ): { change: PageChange<T>; taken: Uint8Array; delta: number } | undefined {
   const { cache, fresh, cacheWindow, freshWindow, idField, nameField, starred } = page;
+  const nameOf = (record: unknown): unknown =>
+    typeof record === 'object' && record !== null ? (record as ListRecord)[nameField] : undefined;
   const add_data: T[] = [];
   const remove_data: Record<string, true> = Object.create(null);
   const only_change_data: Record<string, string> = Object.create(null);
@@ -318,15 +331,11 @@ function pageResult<T>(
       continue;
     }
     const stored = cache[found];
-    if (field(record, nameField) !== field(stored, nameField)) return undefined;
+    if (nameOf(record) !== nameOf(stored)) return undefined;
     taken[found] = 1;
     matched += 1;
-    const folder = !(field(record, 'type') === 'file' || starred);
-    const compared = folder ? 'mtime_relative' : 'size';
-    if (
-      differs(field(record, 'mtime_relative'), field(stored, 'mtime_relative')) ||
-      differs(field(record, compared), field(stored, compared))
-    ) {
+    const folder = !(typeOf(record) === 'file' || starred);
+    if (differs(timeOf(record), timeOf(stored)) || (!folder && differs(sizeOf(record), sizeOf(stored)))) {
       only_change_data[pageKey(record, idField, nameField, starred)] = pageInfoText(record, folder);
       changed += 1;
     }

@@ -216,13 +216,13 @@ export function joinByHash(
   let size = 16;
   while (size < 2 * largest) size *= 2;
   const mask = size - 1;
-  // One table reused by every group; a slot belongs to the group whose number it holds in `owner`.
-  const owner = new Int32Array(size);
-  const slotHigh = new Int32Array(size);
-  const slotLow = new Int32Array(size);
-  const head = new Int32Array(size);
+  // One table reused by every group. Slot s holds at 4s the number of the group it belongs to
+  // (a slot of another group is empty), then the hash's two halves and the first build record of
+  // that hash not yet taken: one probe reads one place. The hash's last record is kept apart, as
+  // only a second record of one hash needs it.
+  const slots = new Int32Array(4 * size);
   const tail = new Int32Array(size);
-  // Build records of one hash, in list order: `head` is the first not yet taken, `next` the one after.
+  // Build records of one hash, in list order: from the first not yet taken, `next` gives the one after.
   const next = new Int32Array(build.count).fill(-1);
   const firstOf = new Int32Array(build.count).fill(-1);
   const match = new Int32Array(probe.count).fill(-1);
@@ -234,15 +234,16 @@ export function joinByHash(
       const y = builds.low[q];
       let s = y & mask;
       for (;;) {
-        if (owner[s] !== mark) {
-          owner[s] = mark;
-          slotHigh[s] = x;
-          slotLow[s] = y;
-          head[s] = tail[s] = firstOf[j] = j;
+        const at = 4 * s;
+        if (slots[at] !== mark) {
+          slots[at] = mark;
+          slots[at + 1] = x;
+          slots[at + 2] = y;
+          slots[at + 3] = tail[s] = firstOf[j] = j;
           break;
         }
-        if (slotHigh[s] === x && slotLow[s] === y) {
-          firstOf[j] = head[s];
+        if (slots[at + 1] === x && slots[at + 2] === y) {
+          firstOf[j] = slots[at + 3];
           if (take) {
             next[tail[s]] = j;
             tail[s] = j;
@@ -257,12 +258,13 @@ export function joinByHash(
       const y = probes.low[q];
       let s = y & mask;
       for (;;) {
-        if (owner[s] !== mark) break;
-        if (slotHigh[s] === x && slotLow[s] === y) {
-          const first = head[s];
+        const at = 4 * s;
+        if (slots[at] !== mark) break;
+        if (slots[at + 1] === x && slots[at + 2] === y) {
+          const first = slots[at + 3];
           if (first >= 0) {
             match[probes.index[q]] = first;
-            if (take) head[s] = next[first];
+            if (take) slots[at + 3] = next[first];
           }
           break;
         }

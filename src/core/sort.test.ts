@@ -353,7 +353,7 @@ describe('the re-ordering of list rows', () => {
     expect(list[1]).toBe(first);
   });
 
-  it.each([17, 300, 1500])(
+  it.each([17, 300, 1500, 3000])(
     'gives exactly the orders of the row-by-row selection on %i rows of varied names',
     (n) => {
       const r = rng(n);

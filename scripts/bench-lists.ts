@@ -266,15 +266,26 @@ const cases: Case[] = [
 
 const INFORMATION = 'none, for information';
 
+/*
+ * Each growth figure is the median of three trials, each on lists of its own, made afresh: where
+ * a long list happens to lie in memory moves one trial's figure by several percent either way.
+ */
+const TRIALS = 3;
+
+const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
 export async function benchLists(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   for (const c of cases) {
-    const shortRuns = Array.from({ length: SHORT_LISTS }, (_, k) => c.fast(10_000, 101 + k));
-    const [shorts, large] = timeInTurns(9, together(shortRuns), c.fast(100_000, 7));
-    const small = shorts / SHORT_LISTS;
+    const trials = Array.from({ length: TRIALS }, (_, t) => {
+      const shortRuns = Array.from({ length: SHORT_LISTS }, (_, k) => c.fast(10_000, 101 + 10 * t + k));
+      const [shorts, large] = timeInTurns(9, together(shortRuns), c.fast(100_000, 7 + t));
+      return { small: shorts / SHORT_LISTS, ratio: (large * SHORT_LISTS) / shorts };
+    });
+    const small = median(trials.map((t) => t.small));
     results.push({
       name: `lists: ${c.name} at 100 000 / at 10 000`,
-      ratio: large / small,
+      ratio: median(trials.map((t) => t.ratio)),
       target: c.targets.growth ? '<= 12' : INFORMATION,
     });
     if (!c.literal) continue;

@@ -16,6 +16,7 @@ import {
 import { sortDirByName, sortRepo, sortRepoByName, sort_by_group, type SortableRow } from '../src/core/sort';
 import { performance } from 'node:perf_hooks';
 import type { BenchResult } from './bench-lib';
+import { rng } from '../tests/random';
 
 /** A timed run, and the untimed preparation each run needs (the copy that a sort re-orders). */
 interface Run {
@@ -66,20 +67,12 @@ function timeOnce(fn: () => void): number {
   return performance.now() - t0;
 }
 
-function lcg(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 interface Row extends SortableRow {
   name: string;
 }
 
 function rows(n: number, seed: number): Row[] {
-  const r = lcg(seed);
+  const r = rng(seed);
   return Array.from({ length: n }, (_, i) => ({
     name: `${r() < 0.5 ? '资料' : 'Lib'}-${Math.floor(r() * n)}`,
     size: Math.floor(r() * 1e9),
@@ -89,7 +82,7 @@ function rows(n: number, seed: number): Row[] {
 }
 
 function groupRecords(n: number, seed: number) {
-  const r = lcg(seed);
+  const r = rng(seed);
   return Array.from({ length: n }, (_, i) => ({
     id: `repo-${seed}-${i}`,
     owner: `group-${Math.floor(r() * 50)}`,
@@ -105,7 +98,7 @@ function groupRecords(n: number, seed: number) {
  * `shuffled` it comes in another, as after a change of the server's own order.
  */
 function listPair(n: number, seed: number, shuffled = false) {
-  const r = lcg(seed);
+  const r = rng(seed);
   const cache = Array.from({ length: n }, (_, i) => ({
     id: `repo-${seed}-${i}`,
     name: `name-${i}`,

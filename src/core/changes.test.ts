@@ -2,17 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { changeByFields, grpRepoChanged, pageChanged, pageChangedBy, pageKey, repoChanged } from './changes';
 import { TupleHasher } from './keyjoin';
 import { literalGrpRepoChanged, literalPageChanged, literalRepoChanged } from '../../tests/reference/lists';
+import { pick, rng } from '../../tests/random';
 
 type Rec = Record<string, unknown>;
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-const pick = <T>(r: () => number, items: readonly T[]): T => items[Math.floor(r() * items.length)];
 
 const lib = (id: string, name: string, extra: Rec = {}): Rec => ({ id, name, size: 5, mtime: 100, ...extra });
 
@@ -194,6 +186,46 @@ function randomRecords(r: () => number, n: number): Rec[] {
   });
 }
 
+/** The fast page comparison as the tests call it: names by `name`, keys of starred files by `id` too. */
+type PageRun = (
+  cache: Rec[],
+  response: Rec[],
+  starred: boolean,
+  shown: number | undefined,
+  done: (d: number) => void,
+) => unknown;
+const publicPage: PageRun = (c, r, starred, shown, done) =>
+  pageChanged(c, r, 'id', 'name', starred, shown, done);
+
+/** The library comparisons give what the nested scans give. */
+function expectRepoAsScans(
+  cache: Rec[],
+  response: Rec[],
+  fast: (c: Rec[], r: Rec[], fields: string[]) => unknown = (c, r, fields) =>
+    fields.length === 2 ? repoChanged(c, r, 'id', 'name') : grpRepoChanged(c, r, 'id', 'name', 'owner'),
+): void {
+  expect(fast(cache, response, ['id', 'name'])).toEqual(literalRepoChanged(cache, response, 'id', 'name'));
+  expect(fast(cache, response, ['id', 'name', 'owner'])).toEqual(
+    literalGrpRepoChanged(cache, response, 'id', 'name', 'owner'),
+  );
+}
+
+/** The page comparison gives what the nested scan gives, leaves the same cache and counts the same change. */
+function expectPageAsScans(
+  fast: PageRun,
+  [fastCache, slowCache]: [Rec[], Rec[]],
+  response: Rec[],
+  starred: boolean,
+  shown: number | undefined,
+): void {
+  const deltas: number[] = [];
+  const result = fast(fastCache, response, starred, shown, (d) => deltas.push(d));
+  const slow = literalPageChanged(slowCache, response, 'id', 'name', starred, shown, (d) => deltas.push(d));
+  expect(result).toEqual(slow);
+  expect(fastCache).toEqual(slowCache);
+  expect(deltas[0]).toBe(deltas[1]);
+}
+
 describe('the fast comparisons', () => {
   it('give exactly the results of the nested scans on random lists', () => {
     const r = rng(17);
@@ -201,24 +233,16 @@ describe('the fast comparisons', () => {
       const cache = randomRecords(r, Math.floor(r() * 25));
       const response =
         r() < 0.5 ? randomRecords(r, Math.floor(r() * 25)) : [...cache.slice(0, 10), ...randomRecords(r, 5)];
-      expect(repoChanged(cache, response, 'id', 'name')).toEqual(
-        literalRepoChanged(cache, response, 'id', 'name'),
-      );
-      expect(grpRepoChanged(cache, response, 'id', 'name', 'owner')).toEqual(
-        literalGrpRepoChanged(cache, response, 'id', 'name', 'owner'),
-      );
+      expectRepoAsScans(cache, response);
       for (const starred of [false, true]) {
         const shown = r() < 0.4 ? undefined : Math.floor(r() * 30);
-        const fastCache = structuredClone(cache);
-        const slowCache = structuredClone(cache);
-        const deltas: number[] = [];
-        const fast = pageChanged(fastCache, response, 'id', 'name', starred, shown, (d) => deltas.push(d));
-        const slow = literalPageChanged(slowCache, response, 'id', 'name', starred, shown, (d) =>
-          deltas.push(d),
+        expectPageAsScans(
+          publicPage,
+          [structuredClone(cache), structuredClone(cache)],
+          response,
+          starred,
+          shown,
         );
-        expect(fast).toEqual(slow);
-        expect(fastCache).toEqual(slowCache);
-        expect(deltas[0]).toBe(deltas[1]);
       }
     }
   });
@@ -239,23 +263,9 @@ describe('the fast comparisons', () => {
         const j = Math.floor(r() * (i + 1));
         [response[i], response[j]] = [response[j], response[i]];
       }
-      expect(repoChanged(cache, response, 'id', 'name')).toEqual(
-        literalRepoChanged(cache, response, 'id', 'name'),
-      );
-      expect(grpRepoChanged(cache, response, 'id', 'name', 'owner')).toEqual(
-        literalGrpRepoChanged(cache, response, 'id', 'name', 'owner'),
-      );
+      expectRepoAsScans(cache, response);
       for (const shown of [undefined, Math.floor(n / 2)]) {
-        const fastCache = [...cache];
-        const slowCache = [...cache];
-        const deltas: number[] = [];
-        const fast = pageChanged(fastCache, response, 'id', 'name', false, shown, (d) => deltas.push(d));
-        const slow = literalPageChanged(slowCache, response, 'id', 'name', false, shown, (d) =>
-          deltas.push(d),
-        );
-        expect(fast).toEqual(slow);
-        expect(fastCache).toEqual(slowCache);
-        expect(deltas[0]).toBe(deltas[1]);
+        expectPageAsScans(publicPage, [[...cache], [...cache]], response, false, shown);
       }
     }
   });
@@ -265,6 +275,8 @@ describe('the fast comparisons', () => {
     // records of different names, which the confirmation must catch.
     const r = rng(41);
     const weak = () => new TupleHasher(true);
+    const weakPage: PageRun = (c, rs, starred, shown, done) =>
+      pageChangedBy(weak(), c, rs, 'id', 'name', starred, shown, done);
     const lists = (round: number): [Rec[], Rec[]] => {
       if (round % 2 === 0) {
         const cache = randomRecords(r, Math.floor(r() * 25));
@@ -281,23 +293,9 @@ describe('the fast comparisons', () => {
     };
     for (let round = 0; round < 60; round++) {
       const [cache, response] = lists(round);
-      expect(changeByFields(cache, response, ['id', 'name'], weak())).toEqual(
-        literalRepoChanged(cache, response, 'id', 'name'),
-      );
-      expect(changeByFields(cache, response, ['id', 'name', 'owner'], weak())).toEqual(
-        literalGrpRepoChanged(cache, response, 'id', 'name', 'owner'),
-      );
+      expectRepoAsScans(cache, response, (c, rs, fields) => changeByFields(c, rs, fields, weak()));
       const shown = r() < 0.5 ? undefined : Math.floor(r() * 30);
-      const fastCache = [...cache];
-      const slowCache = [...cache];
-      const deltas: number[] = [];
-      const fast = pageChangedBy(weak(), fastCache, response, 'id', 'name', false, shown, (d) =>
-        deltas.push(d),
-      );
-      const slow = literalPageChanged(slowCache, response, 'id', 'name', false, shown, (d) => deltas.push(d));
-      expect(fast).toEqual(slow);
-      expect(fastCache).toEqual(slowCache);
-      expect(deltas[0]).toBe(deltas[1]);
+      expectPageAsScans(weakPage, [[...cache], [...cache]], response, false, shown);
     }
   });
 });

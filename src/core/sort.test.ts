@@ -17,16 +17,7 @@ import {
   literalSortRepo,
   literalSortRepoByName,
 } from '../../tests/reference/lists';
-
-/** A small deterministic generator, so that a failing case can be run again. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-const pick = <T>(r: () => number, items: readonly T[]): T => items[Math.floor(r() * items.length)];
+import { pick, rng } from '../../tests/random';
 
 describe('the pinyin table', () => {
   it('holds one letter for every character from U+4E00 to U+9FA5', () => {
@@ -297,6 +288,22 @@ function radixRows(r: () => number, n: number): Row[] {
   }));
 }
 
+/** The fast orders by name, by folders then name, and by size and time, against the literal ones. */
+function expectLiteralOrders(base: Row[]): void {
+  const ids = (list: Row[]) => list.map((r) => r.id);
+  const byName = [...base];
+  sortRepoByName(byName);
+  expect(ids(byName)).toEqual(ids(literalSortRepoByName(base)));
+  const dirs = [...base];
+  sortDirByName(dirs);
+  expect(ids(dirs)).toEqual(ids(literalSortDirByName(base)));
+  for (const key of ['data-size', 'data-mtime'] as const) {
+    const bySize = [...base];
+    sortRepo(bySize, key);
+    expect(ids(bySize)).toEqual(ids(literalSortRepo(base, key)));
+  }
+}
+
 describe('the re-ordering of list rows', () => {
   const rows = (...entries: [string, unknown, string?][]): Row[] =>
     entries.map(([name, size, type], id) => ({ id, name, size, mtime: size, type }));
@@ -355,38 +362,11 @@ describe('the re-ordering of list rows', () => {
 
   it.each([17, 300, 1500, 3000])(
     'gives exactly the orders of the row-by-row selection on %i rows of varied names',
-    (n) => {
-      const r = rng(n);
-      const base = radixRows(r, n);
-      const byName = [...base];
-      sortRepoByName(byName);
-      expect(ids(byName)).toEqual(ids(literalSortRepoByName(base)));
-      const dirs = [...base];
-      sortDirByName(dirs);
-      expect(ids(dirs)).toEqual(ids(literalSortDirByName(base)));
-      for (const key of ['data-size', 'data-mtime'] as const) {
-        const bySize = [...base];
-        sortRepo(bySize, key);
-        expect(ids(bySize)).toEqual(ids(literalSortRepo(base, key)));
-      }
-    },
+    (n) => expectLiteralOrders(radixRows(rng(n), n)),
   );
 
   it('gives exactly the orders of the row-by-row selection, on random lists', () => {
     const r = rng(5);
-    for (let round = 0; round < 300; round++) {
-      const base = randomRows(r, Math.floor(r() * 60));
-      const byName = [...base];
-      sortRepoByName(byName);
-      expect(ids(byName)).toEqual(ids(literalSortRepoByName(base)));
-      const dirs = [...base];
-      sortDirByName(dirs);
-      expect(ids(dirs)).toEqual(ids(literalSortDirByName(base)));
-      for (const key of ['data-size', 'data-mtime'] as const) {
-        const bySize = [...base];
-        sortRepo(bySize, key);
-        expect(ids(bySize)).toEqual(ids(literalSortRepo(base, key)));
-      }
-    }
+    for (let round = 0; round < 300; round++) expectLiteralOrders(randomRows(r, Math.floor(r() * 60)));
   });
 });

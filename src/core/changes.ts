@@ -1,5 +1,5 @@
 import { formatSize, getBriefTime } from './format';
-import { joinByHash, sameTuple, TupleHasher, type Fields, type TupleKeys } from './keyjoin';
+import { ExactIndex, field, joinByHash, sameTuple, TupleHasher, type Fields } from './keyjoin';
 
 /*
  * What changed between the stored copy of a list and the fresh one, so that a screen touches only
@@ -27,9 +27,6 @@ export interface PageChange<T = ListRecord> {
   is_change: boolean;
 }
 
-const field = (record: unknown, name: string): unknown =>
-  typeof record === 'object' && record !== null ? (record as ListRecord)[name] : undefined;
-
 /**
  * Whether two values of one field differ. Records are parsed JSON: primitives compare as they
  * are, and lists or records by their content, since two parsings of the same record never give
@@ -54,54 +51,6 @@ export function recordChanged(cached: unknown, fresh: unknown): boolean {
     if (differs(a, b)) return true;
   }
   return false;
-}
-
-/**
- * The records of a list by tuple, matched exactly: one table of the whole list, each probe
- * confirmed on the records. Only for lists where two different tuples share a hash, which the
- * joins by hash cannot tell apart.
- */
-class ExactIndex {
-  private readonly slots: Int32Array;
-  private readonly mask: number;
-  /** For each record, the first record of its tuple (−1: it holds NaN). */
-  readonly firstOf: Int32Array;
-
-  constructor(
-    private readonly records: readonly unknown[],
-    private readonly keys: TupleKeys,
-    private readonly fields: Fields,
-  ) {
-    let size = 16;
-    while (size < 2 * keys.count) size *= 2;
-    this.slots = new Int32Array(size).fill(-1);
-    this.mask = size - 1;
-    this.firstOf = new Int32Array(keys.count).fill(-1);
-    for (let i = 0; i < keys.count; i++) {
-      if (keys.never[i]) continue;
-      const { slot, found } = this.probe(records[i], keys.high[i], keys.low[i]);
-      if (found < 0) this.slots[slot] = i;
-      this.firstOf[i] = found < 0 ? i : found;
-    }
-  }
-
-  /** The first record of the tuple of `record`, whose hashes are given, or −1. */
-  find(record: unknown, high: number, low: number): number {
-    return this.probe(record, high, low).found;
-  }
-
-  private probe(record: unknown, high: number, low: number): { slot: number; found: number } {
-    const { slots, mask, keys } = this;
-    let slot = low & mask;
-    for (;;) {
-      const j = slots[slot];
-      if (j < 0) return { slot, found: -1 };
-      if (keys.high[j] === high && keys.low[j] === low && sameTuple(this.records[j], record, this.fields)) {
-        return { slot, found: j };
-      }
-      slot = (slot + 1) & mask;
-    }
-  }
 }
 
 /*

@@ -32,7 +32,6 @@ interface ScreenRecord {
   hiddenHandlers: (() => void)[];
   timers: Set<TimerId>;
   controller: unknown;
-  ctx: ScreenContext;
   /** Whether the platform surface exists yet (it is made once the controller is). */
   surfaceReady: boolean;
   /** Surfaces of children asked for while this one had none yet, in the order asked. */
@@ -136,32 +135,26 @@ export class Runtime {
   }
 
   private effectivelyVisible(s: ScreenRecord): boolean {
-    for (
-      let cur: ScreenRecord | undefined = s;
-      cur;
-      cur = cur.parent ? this.screens.get(cur.parent) : undefined
-    ) {
-      if (!cur.visible || cur.closed) return false;
-    }
-    return true;
+    return this.ancestry(s).every((cur) => cur.visible && !cur.closed);
   }
 
   /** Windows stack by level and showing order; a child sits just above its parent. */
   private stackKey(s: ScreenRecord): number[] {
+    const chain = this.ancestry(s).reverse();
+    return [chain[0].level, ...chain.map((c) => c.raisedAt)];
+  }
+
+  /** The screen, then its parent, and so on up to the screen that has none. */
+  private ancestry(s: ScreenRecord): ScreenRecord[] {
     const chain: ScreenRecord[] = [];
     for (
       let cur: ScreenRecord | undefined = s;
       cur;
       cur = cur.parent ? this.screens.get(cur.parent) : undefined
     ) {
-      chain.unshift(cur);
+      chain.push(cur);
     }
-    const key: number[] = [];
-    chain.forEach((c, i) => {
-      if (i === 0) key.push(c.level);
-      key.push(c.raisedAt);
-    });
-    return key;
+    return chain;
   }
 
   private createScreen(
@@ -193,11 +186,10 @@ export class Runtime {
       hiddenHandlers: [],
       timers: new Set(),
       controller: undefined,
-      ctx: undefined as unknown as ScreenContext,
       surfaceReady: false,
       waitingChildren: [],
     };
-    record.ctx = this.makeContext(record, structuredCloneSafe(options.params ?? {}));
+    const ctx = this.makeContext(record, structuredCloneSafe(options.params ?? {}));
     this.screens.set(id, record);
     // The surface renders the controller, so it is made after it; but a screen may create
     // children while it is being made, before its own surface exists. Their surfaces then wait,
@@ -206,7 +198,7 @@ export class Runtime {
     const waits = parent !== null && !parent.surfaceReady;
     if (waits) parent.waitingChildren.push(slot);
     try {
-      record.controller = definition.create(record.ctx);
+      record.controller = definition.create(ctx);
     } catch (error) {
       this.log(`runtime: screen "${id}" failed to start: ${scrubSecrets(describeError(error))}`);
     }

@@ -1,5 +1,4 @@
 import type { RequestError, Result } from '../platform';
-import { fail, ok } from '../platform/result';
 import type { ScreenContext } from '../runtime';
 import { createApp } from './app';
 import type { SettedRepo } from './records';
@@ -58,15 +57,12 @@ export function createEncrypted(ctx: ScreenContext): Encrypted {
   const isEncryptedRepo = (repoId: string): boolean => app.getState().encryRepos?.includes(repoId) ?? false;
 
   function add2encryAll(repoIds: Iterable<string>): void {
-    const state = app.getState();
-    const known = new Set(state.encryRepos ?? []);
+    const known = new Set(app.getState().encryRepos ?? []);
     const fresh = [...new Set(repoIds)].filter((id) => typeof id === 'string' && !known.has(id));
     if (fresh.length === 0) return;
+    // Both reads fall in one turn, so the list read again here is the one `fresh` was checked against.
     app.updateState((s) => {
-      const list = s.encryRepos ?? [];
-      const have = new Set(list);
-      for (const id of fresh) if (!have.has(id)) list.push(id);
-      s.encryRepos = list;
+      s.encryRepos = [...(s.encryRepos ?? []), ...fresh];
     });
   }
 
@@ -100,16 +96,14 @@ export function createEncrypted(ctx: ScreenContext): Encrypted {
     return password;
   }
 
-  async function setPassword(repoId: string, password: string): Promise<Result<unknown, RequestError>> {
+  async function setPassword(repoId: string, password: string): Promise<Result<string>> {
     const waiting = ctx.dialogs.showWaiting('');
     try {
-      const reply = await requests.send(
-        'POST',
+      return await requests.post(
         `/api2/repos/${encodeURIComponent(repoId)}/?op=setpassword`,
         { password },
         { responseType: 'text' },
       );
-      return reply.ok ? ok(reply.value.text) : fail(reply.error);
     } finally {
       waiting.close();
     }
@@ -130,11 +124,7 @@ export function createEncrypted(ctx: ScreenContext): Encrypted {
   async function decryRepoChecked(repoId: string, accepted: () => void): Promise<void> {
     const password = await askPassword();
     if (password === null) return;
-    let go = false;
-    await utils.judgeNetwork(() => {
-      go = true;
-    });
-    if (!go) return;
+    if ((await utils.judgeNetwork(() => undefined)) !== 'ran') return;
     const reply = await setPassword(repoId, password);
     if (!reply.ok) {
       refused(reply.error);

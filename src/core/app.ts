@@ -61,14 +61,14 @@ export function createApp(ctx: ScreenContext): App {
   const store = ctx.platform.store;
   const requests = createRequests(ctx);
 
+  /** A missing or malformed record is written as the empty one. */
+  const writeRecord = (key: string, value: unknown): void =>
+    store.set(key, JSON.stringify(isRecord(value) ? value : {}));
+
   const getState = (): SessionState => normalizeState(readRecordCopy(store, STATE_KEY));
-  const setState = (state?: SessionState | null): void => {
-    store.set(STATE_KEY, JSON.stringify(isRecord(state) ? state : {}));
-  };
+  const setState = (state?: SessionState | null): void => writeRecord(STATE_KEY, state);
   const getSettings = (): Settings => normalizeSettings(readRecordCopy(store, SETTINGS_KEY));
-  const setSettings = (settings?: Settings | null): void => {
-    store.set(SETTINGS_KEY, JSON.stringify(isRecord(settings) ? settings : {}));
-  };
+  const setSettings = (settings?: Settings | null): void => writeRecord(SETTINGS_KEY, settings);
 
   function updateState(change: (state: SessionState) => SessionState | void): SessionState {
     const current = getState();
@@ -196,7 +196,7 @@ export function createApp(ctx: ScreenContext): App {
     updateSettings,
     appStateMachine,
     getTumbnailsCache: () => normalizeThumbnails(readRecordCopy(store, THUMBNAILS_KEY)),
-    setTumbnailsCache: (cache) => store.set(THUMBNAILS_KEY, JSON.stringify(isRecord(cache) ? cache : {})),
+    setTumbnailsCache: (cache) => writeRecord(THUMBNAILS_KEY, cache),
     serverCacheTransfer,
     createState,
     handle_error,

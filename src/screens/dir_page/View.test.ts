@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createApp, h, nextTick } from 'vue';
 import Vant from 'vant';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../core/testing';
 import { HOSTILE_NAMES } from '../../../tests/hostile-names';
 import { DirController } from './controller';
@@ -111,26 +111,21 @@ describe('the folder view', () => {
     ['a finger held still opens the grid, and the lift does not count as a tap', false, true],
     ['a finger that moves is a scroll and opens nothing', true, false],
   ])('long press: %s', async (_case, moves, opens) => {
-    vi.useFakeTimers();
-    try {
-      const { c, el, fake, unmount } = mounted([
-        { type: 'file', name: 'a.txt', id: '1', size: 1, permission: 'rw' },
-      ]);
-      fake.deliver('show', { permission: 'rw' });
-      await nextTick();
-      const body = el.querySelector('.dir-row__body') as HTMLElement;
-      body.dispatchEvent(new Event('touchstart'));
-      if (moves) body.dispatchEvent(new Event('touchmove'));
-      vi.advanceTimersByTime(600);
-      expect(c.state.openKey !== null).toBe(opens);
-      body.dispatchEvent(new Event('touchend'));
-      // A held finger's lift brings a click too (a tap would close the grid again); a scroll brings none.
-      if (!moves) body.click();
-      await nextTick();
-      expect(c.state.openKey !== null).toBe(opens);
-      unmount();
-    } finally {
-      vi.useRealTimers();
-    }
+    const { c, el, fake, unmount } = mounted([
+      { type: 'file', name: 'a.txt', id: '1', size: 1, permission: 'rw' },
+    ]);
+    fake.deliver('show', { permission: 'rw' });
+    await nextTick();
+    const body = el.querySelector('.dir-row__body') as HTMLElement;
+    body.dispatchEvent(new Event('touchstart'));
+    if (moves) body.dispatchEvent(new Event('touchmove'));
+    fake.clock.advance(600);
+    expect(c.state.openKey !== null).toBe(opens);
+    body.dispatchEvent(new Event('touchend'));
+    // A held finger's lift brings a click too (a tap would close the grid again); a scroll brings none.
+    if (!moves) body.click();
+    await nextTick();
+    expect(c.state.openKey !== null).toBe(opens);
+    unmount();
   });
 });

@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue';
+import type { TimerId } from '../../platform';
 import type { Payload, ScreenContext } from '../../runtime';
 import {
   createApp,
@@ -57,6 +58,7 @@ export const DELETE_TITLE = '确认删除';
 export const DELETE_BUTTONS = ['取消', '确认'];
 export const SHEET_CANCEL = '取消';
 const SCROLL_TOP_MS = 100;
+const LONG_PRESS_MS = 500;
 
 /** The title bar's menu entries, by the operation each names. */
 export type MenuOp = 'new_dir' | 'upload' | 'photo' | 'sortByName' | 'sortBySize' | 'sortByTime';
@@ -163,6 +165,8 @@ export class DirController {
   private permissionOverride: string | undefined;
   /** The row whose actions were opened last. */
   selected_item: DirRow | null = null;
+  /** A finger held on a row's body: its timer, and whether it has already counted as a long press. */
+  private readonly press: { timer: TimerId | null; fired: boolean } = { timer: null, fired: false };
 
   constructor(private readonly ctx: ScreenContext) {
     this.app = createApp(ctx);
@@ -489,6 +493,40 @@ export class DirController {
 
   longPress(row: DirRow): void {
     if (row.hasArrow) this.tapArrow(row);
+  }
+
+  /*
+   * Touch browsers (iOS above all) fire no context menu for a long press, so a finger held on a
+   * row's body is timed here; a finger that moves is a scroll, and the click that ends a long
+   * press is not also a tap.
+   */
+  pressStart(row: DirRow): void {
+    this.pressCancel();
+    this.press.fired = false;
+    this.press.timer = this.ctx.clock.setTimeout(() => {
+      this.press.timer = null;
+      this.press.fired = true;
+      this.longPress(row);
+    }, LONG_PRESS_MS);
+  }
+
+  pressCancel(): void {
+    if (this.press.timer !== null) this.ctx.clock.clearTimeout(this.press.timer);
+    this.press.timer = null;
+  }
+
+  /** A click on a row's body. */
+  tapBody(row: DirRow): void {
+    if (this.press.fired) {
+      this.press.fired = false;
+      return;
+    }
+    this.tapRow(row);
+  }
+
+  /** The context menu of a row's body, unless a timed long press has just opened the grid. */
+  contextMenu(row: DirRow): void {
+    if (!this.press.fired) this.longPress(row);
   }
 
   /** Opens or closes a row's action grid; only one grid is open at a time. */

@@ -24,6 +24,7 @@ import {
   splitRemotePath,
   start_download_loop,
   transferRecords,
+  type DownloadedRecord,
   type QueueEngine,
   type TransferRecords,
 } from '../../repo/transfers';
@@ -90,6 +91,7 @@ export interface DownloadPageState {
 type Pauser = 'user' | 'network';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const sizeOf = (v: unknown): number | string => (typeof v === 'number' || typeof v === 'string' ? v : '');
 
 /**
  * The transfers tab. Downloads run here, whatever screen asked for them: this screen keeps the
@@ -184,9 +186,15 @@ export class DownloadController {
     this.state.downloadEmpty = this.list.length === 0;
   }
 
-  private toLists(event: string, payload: Payload): void {
-    this.ctx.send('dir_page', event, payload);
-    this.ctx.send('collection_page', event, payload);
+  /** The list screens take the downloaded mark off the file at `folder` + `filename`. */
+  private unloadInLists(reponame: string, folder: string, filename: string): void {
+    const payload = { reponame, currentdir: formatPath(folder), filename };
+    this.ctx.send('dir_page', 'adjust2Unload', payload);
+    this.ctx.send('collection_page', 'adjust2Unload', payload);
+  }
+
+  private unloadRecordInLists(record: DownloadedRecord): void {
+    this.unloadInLists(record.reponame, splitRemotePath(record.remotePath).folder, record.name);
   }
 
   private runQueue(): void {
@@ -230,7 +238,7 @@ export class DownloadController {
     const reponame = text(p.reponame);
     const objid = text(p.objid);
     const source = text(p.source);
-    const size: number | string = typeof p.size === 'number' || typeof p.size === 'string' ? p.size : '';
+    const size = sizeOf(p.size);
     const local = getFileDownloadedPath(this.app.getState(), repoid, folder, name);
     // One path, one running row: a second one would write the same file and count twice.
     if (this.accepting.has(local) || this.running().some((r) => r.localPath === local)) {
@@ -273,7 +281,7 @@ export class DownloadController {
       const finished = this.list.find(
         (r): r is FinishedRow => r.kind === 'finished' && r.objid === objid && r.localPath === local,
       );
-      this.toLists('adjust2Unload', { reponame, currentdir: formatPath(folder), filename: name });
+      this.unloadInLists(reponame, folder, name);
       if (finished) this.removeRow(finished);
     }
 
@@ -282,23 +290,13 @@ export class DownloadController {
     this.place(row, position);
     this.state.downloadEmpty = false;
 
+    const entry = { repoid, reponame, objid, path, source, name, task_id_down: taskId, size };
     this.records().updateDownloading((map) => {
       delete map[local];
-      map[local] = { repoid, reponame, objid, path, source, name, task_id_down: taskId, size };
+      map[local] = entry;
     });
     this.tables.paths.add(local);
-    this.tables.tasks.set(taskId, {
-      repoid,
-      reponame,
-      objid,
-      path,
-      source,
-      name,
-      task_id_down: taskId,
-      size,
-      row,
-      status: 'waiting',
-    });
+    this.tables.tasks.set(taskId, { ...entry, row, status: 'waiting' });
     this.ctx.send(this.mainId(), 'add_download_num', {});
     this.runQueue();
   }
@@ -370,7 +368,7 @@ export class DownloadController {
           path,
           objid: entry?.objid ?? stored?.objid ?? '',
           source: text(p.source),
-          size: typeof p.size === 'number' || typeof p.size === 'string' ? p.size : '',
+          size: sizeOf(p.size),
           name: text(p.name) || splitRemotePath(path).name,
         },
         typeof p.error_message === 'string' && p.error_message !== '' ? p.error_message : undefined,
@@ -509,12 +507,7 @@ export class DownloadController {
     if (answer !== 1) return;
     const record = this.records().downloaded()[row.localPath];
     if (!record) return;
-    const { folder } = splitRemotePath(record.remotePath);
-    this.toLists('adjust2Unload', {
-      reponame: record.reponame,
-      currentdir: formatPath(folder),
-      filename: record.name,
-    });
+    this.unloadRecordInLists(record);
     void this.ctx.platform.files?.remove(row.localPath);
     this.records().updateDownloaded((map) => {
       delete map[row.localPath];
@@ -596,13 +589,7 @@ export class DownloadController {
     for (const row of this.list) {
       if (row.kind !== 'finished') continue;
       const record = downloaded[row.localPath];
-      if (!record) continue;
-      const { folder } = splitRemotePath(record.remotePath);
-      this.toLists('adjust2Unload', {
-        reponame: record.reponame,
-        currentdir: formatPath(folder),
-        filename: record.name,
-      });
+      if (record) this.unloadRecordInLists(record);
     }
     this.list.splice(0);
     this.state.openRow = null;

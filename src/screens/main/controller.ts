@@ -80,7 +80,7 @@ export class MainController {
   constructor(private readonly ctx: ScreenContext) {
     this.app = createApp(ctx);
     this.signIn = createSignIn(ctx);
-    this.poll = createNotificationPoll(ctx, this.signIn);
+    this.poll = createNotificationPoll(ctx);
     this.state = reactive<MainState>({
       mode: 'login',
       form: {

@@ -1,7 +1,6 @@
 import type { TimerId } from '../../platform';
 import type { ScreenContext } from '../../runtime';
 import { createApp, isRecord, notificationKey } from '../../core';
-import type { SignIn } from '../../core/signin';
 import { createNotificationRequests } from '../../repo/notification';
 
 const FIRST_CHECK_MS = 1000;
@@ -23,7 +22,7 @@ export function notificationPreview(message: string): string {
  * The main window's poll of the server's current notification: one check at a time, the next one
  * 30 s after the last one ended, each account shown a notification once.
  */
-export function createNotificationPoll(ctx: ScreenContext, _signIn: SignIn) {
+export function createNotificationPoll(ctx: ScreenContext) {
   const app = createApp(ctx);
   const { getCurrentNotificaton } = createNotificationRequests(ctx);
   const store = ctx.platform.store;

@@ -103,8 +103,7 @@ export function dirTimeText(entry: DirEntry): string {
 }
 
 /** The grey line: the time for a folder, size and time for a file. */
-export function dirInfoText(entry: DirEntry): string {
-  const time = dirTimeText(entry);
+export function dirInfoText(entry: DirEntry, time = dirTimeText(entry)): string {
   if (entry.type === 'dir') return time;
   return `${formatSize(entry.size as number)}, ${time}`;
 }
@@ -301,7 +300,7 @@ export class DirList {
           ? folderIcon(perm, false)
           : judgeType(typeof entry.name === 'string' ? name : undefined),
       time_formatted,
-      info: type === 'dir' ? time_formatted : `${formatSize(entry.size as number)}, ${time_formatted}`,
+      info: dirInfoText(entry, time_formatted),
       downloaded: marked,
       canOnlineView,
       actions,

@@ -1,10 +1,10 @@
 import { markRaw, shallowReactive } from 'vue';
 import type { ScreenContext } from '../runtime';
-import { createApp, formatSize, formatTime, getBriefTime, isRecord } from '../core';
+import { createApp, formatSize, isRecord } from '../core';
 import { type RepoChange } from '../core/changes';
 import { createEncrypted } from '../core/encrypted';
 import { sort_by_group } from '../core/sort';
-import { createDirNavigation } from './dir';
+import { createDirNavigation, dirTimeText, textOf } from './dir';
 
 /** A library record as GET /api2/repos/ sends it; any field may be missing or of another type. */
 export type RepoRecord = Record<string, unknown>;
@@ -71,13 +71,6 @@ export interface SplitRepos extends RepoLists {
   owners: [string, string][];
 }
 
-export const textOf = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
-
 const LIST_OF_TYPE: Readonly<Record<RepoType, keyof RepoLists>> = {
   repo: 'myRepos',
   srepo: 'sharedRepos',
@@ -124,11 +117,6 @@ export function repoSizeText(record: RepoRecord): string {
   return typeof given === 'string' && given !== '' ? given : formatSize(n);
 }
 
-export function repoTimeText(record: RepoRecord): string {
-  if (typeof record.mtime_relative === 'string') return getBriefTime(record.mtime_relative);
-  return formatTime(record.mtime as number);
-}
-
 export function repoIcon(form: RowForm, record: RepoRecord): RepoIcon {
   const writable = (form === 'repo_tmp' ? record.permission : record.share_permission) === 'rw';
   if (record.encrypted === true) return writable ? 'repo-encrypted-rw' : 'repo-encrypted-r';
@@ -166,7 +154,7 @@ export function createRepos(ctx: ScreenContext): Repos {
       form,
       icon: repoIcon(form, record),
       name: textOf(record.name),
-      info: `${repoSizeText(record)},${repoTimeText(record)}`,
+      info: `${repoSizeText(record)},${dirTimeText(record)}`,
       from: record.type === 'srepo' && owner !== '' ? SHARED_FROM + owner : '',
       id: textOf(record.id),
       owner,

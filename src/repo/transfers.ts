@@ -1,5 +1,6 @@
 import type { Store } from '../platform';
 import { downloadedKey, downloadingKey, isRecord, type SessionState } from '../core';
+import { textOf } from './dir';
 
 /** A download that was asked for and has not finished, stored under its local path. */
 export interface DownloadingEntry {
@@ -31,13 +32,6 @@ export type DownloadedMap = Record<string, DownloadedRecord>;
 
 type KeyState = Pick<SessionState, 'server' | 'account'>;
 
-const text = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
-
 /** A size as a number of bytes, or null when the value is no size at all. */
 export function sizeNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? value : null;
@@ -58,17 +52,17 @@ export function splitRemotePath(path: string): { folder: string; name: string } 
  */
 function asDownloading(value: unknown): DownloadingEntry | null {
   if (!isRecord(value)) return null;
-  const path = text(value.path);
+  const path = textOf(value.path);
   if (!path.startsWith('/')) return null;
   const size = value.size;
   const id = value.task_id_down;
   return {
-    repoid: text(value.repoid),
-    reponame: text(value.reponame),
-    objid: text(value.objid),
+    repoid: textOf(value.repoid),
+    reponame: textOf(value.reponame),
+    objid: textOf(value.objid),
     path,
-    source: text(value.source),
-    name: text(value.name) || splitRemotePath(path).name,
+    source: textOf(value.source),
+    name: textOf(value.name) || splitRemotePath(path).name,
     task_id_down: typeof id === 'number' && Number.isInteger(id) ? id : -1,
     size: typeof size === 'number' || typeof size === 'string' ? size : '',
   };
@@ -76,17 +70,17 @@ function asDownloading(value: unknown): DownloadingEntry | null {
 
 export function asDownloaded(value: unknown, key?: string): DownloadedRecord | null {
   if (!isRecord(value)) return null;
-  const remotePath = text(value.remotePath);
-  const path = text(value.path) || (key ?? '');
+  const remotePath = textOf(value.remotePath);
+  const path = textOf(value.path) || (key ?? '');
   if (path === '') return null;
   return {
-    name: text(value.name) || splitRemotePath(remotePath).name,
+    name: textOf(value.name) || splitRemotePath(remotePath).name,
     size: sizeNumber(value.size) ?? 0,
     path,
-    reponame: text(value.reponame),
+    reponame: textOf(value.reponame),
     remotePath,
-    objid: text(value.objid),
-    download_time: text(value.download_time),
+    objid: textOf(value.objid),
+    download_time: textOf(value.download_time),
   };
 }
 
@@ -154,15 +148,7 @@ export function keyOfAccount(key: string, digest: string): boolean {
 export type DownloadStatus = 'waiting' | 'downloading' | 'pausing' | 'already_start_waiting';
 
 /** A running download as the queue knows it; `row` is whatever the screen shows for it. */
-export interface TaskEntry<Row> {
-  repoid: string;
-  reponame: string;
-  objid: string;
-  path: string;
-  source: string;
-  name: string;
-  task_id_down: number;
-  size: number | string;
+export interface TaskEntry<Row> extends DownloadingEntry {
   row: Row;
   status: DownloadStatus;
 }

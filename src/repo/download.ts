@@ -7,16 +7,9 @@ import type {
   TimerId,
 } from '../platform';
 import type { Payload, ScreenContext } from '../runtime';
-import {
-  TIMEOUTS,
-  createApp,
-  createRequests,
-  encodeComponent,
-  formatSpecialCha,
-  getFileDownloadedPath,
-  IOS_DOUBLE_DECODE_SUFFIX,
-} from '../core';
-import { splitRemotePath } from './transfers';
+import { TIMEOUTS, createApp, createRequests, encodeComponent, getFileDownloadedPath } from '../core';
+import { pathQuery } from './dir';
+import { splitRemotePath, type QueueEngine } from './transfers';
 
 export const STATUS_PREPARING = '准备下载';
 export const STATUS_DOWNLOADING = '正在下载';
@@ -90,18 +83,8 @@ interface PerDownload {
   unsubscribe: (() => void) | null;
 }
 
-export interface DownloadEngine {
-  download_file(
-    repoId: string,
-    repoName: string,
-    remotePath: string,
-    objId: string,
-    taskId: number,
-    row: RowHandle,
-    source: string,
-  ): void;
+export interface DownloadEngine extends QueueEngine<RowHandle> {
   download_pause(taskId: number, then?: () => void): Promise<void>;
-  download_resume(taskId: number, force: boolean): void;
   download_resume_test(taskId: number): true | undefined;
   download_abort(taskId: number): Promise<void>;
   download_abort_all(): Promise<void>;
@@ -117,16 +100,6 @@ export interface DownloadEngine {
 export function downloadDate(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-}
-
-/**
- * The value of "p" in the download-link query. iOS sends paths with "+", "&" or ";" encoded for
- * two decodings, as the server there decodes once more than elsewhere.
- */
-export function downloadPathParam(remotePath: string, os: 'android' | 'ios'): string {
-  if (os === 'ios' && /[+&;]/.test(remotePath))
-    return formatSpecialCha(remotePath) + IOS_DOUBLE_DECODE_SUFFIX;
-  return encodeComponent(remotePath);
 }
 
 /**
@@ -187,11 +160,19 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     return payload;
   }
 
-  function stopWatchdogs(d: PerDownload): void {
+  function stopSpaceWatchdog(d: PerDownload): void {
     if (d.space !== null) clock.clearInterval(d.space);
-    if (d.stall !== null) clock.clearInterval(d.stall);
     d.space = null;
+  }
+
+  function stopStallWatchdog(d: PerDownload): void {
+    if (d.stall !== null) clock.clearInterval(d.stall);
     d.stall = null;
+  }
+
+  function stopWatchdogs(d: PerDownload): void {
+    stopSpaceWatchdog(d);
+    stopStallWatchdog(d);
   }
 
   function dropTask(d: PerDownload): void {
@@ -245,17 +226,16 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       completedWhilePaused: null,
       unsubscribe: null,
     };
+    // A new attempt keeps the object id: an earlier link reply may have named a newer one.
     Object.assign(d, { repoId, repoName, remotePath, source, row, attempt });
-    if (!before) d.objId = objId;
     downloads.set(taskId, d);
     row.setStatus(STATUS_PREPARING);
     row.showProgress();
-    const param = downloadPathParam(remotePath, os());
+    const param = pathQuery(remotePath, os());
     void get_download_url(taskId, attempt, param);
     attempt.resend = clock.setInterval(() => {
       if (attempt.link !== 'retrying') {
-        if (attempt.resend !== null) clock.clearInterval(attempt.resend);
-        attempt.resend = null;
+        endResend(attempt);
         return;
       }
       void get_download_url(taskId, attempt, param);
@@ -557,8 +537,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
 
   async function spaceCheck(taskId: number, d: PerDownload): Promise<void> {
     if (!d.task || d.finished) {
-      if (d.space !== null) clock.clearInterval(d.space);
-      d.space = null;
+      stopSpaceWatchdog(d);
       return;
     }
     if (d.paused) return;
@@ -571,8 +550,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     const short = free < MIN_FREE_BYTES || (totalSize !== 0 && free < totalSize - downloadedSize);
     if (!short) return;
     d.finished = true;
-    if (d.space !== null) clock.clearInterval(d.space);
-    d.space = null;
+    stopSpaceWatchdog(d);
     if (!d.row.inList() || d.row.isPaused()) return;
     d.row.remove();
     toSelf('error_download', retryForm(d, taskId, totalSize, MSG_NO_SPACE));
@@ -587,8 +565,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
   function stallCheck(taskId: number, d: PerDownload): void {
     if (d.paused) return;
     if (d.finished || !d.task) {
-      if (d.stall !== null) clock.clearInterval(d.stall);
-      d.stall = null;
+      stopStallWatchdog(d);
       return;
     }
     stallProbe?.abort();

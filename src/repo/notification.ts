@@ -1,6 +1,6 @@
 import type { Result } from '../platform';
 import type { ScreenContext } from '../runtime';
-import { createApp, createRequests } from '../core';
+import { createApp, createRequests, isRecord } from '../core';
 import { createSignIn } from '../core/signin';
 
 /** The server's reply: `message` is absent when there is no current notification. */
@@ -26,12 +26,7 @@ export function createNotificationRequests(ctx: ScreenContext) {
       return reply;
     }
     const body = reply.value;
-    const message =
-      typeof body === 'object' &&
-      body !== null &&
-      typeof (body as Record<string, unknown>).message === 'string'
-        ? ((body as Record<string, unknown>).message as string)
-        : undefined;
+    const message = isRecord(body) && typeof body.message === 'string' ? body.message : undefined;
     return { ok: true, value: message === undefined || message === '' ? {} : { message } };
   }
 

@@ -1,15 +1,6 @@
 import type { OsName } from '../platform';
 import type { ScreenContext } from '../runtime';
-import {
-  createApp,
-  createRequests,
-  dirCacheKey,
-  encodeComponent,
-  formatPath,
-  formatSpecialCha,
-  IOS_DOUBLE_DECODE_SUFFIX,
-  isRecord,
-} from '../core';
+import { createApp, createRequests, dirCacheKey, encodeQueryValue, formatPath, isRecord } from '../core';
 
 export const NEW_DIR_TITLE = '新建目录';
 export const NEW_DIR_PLACEHOLDER = '请输入目录名';
@@ -39,8 +30,9 @@ export function checkDirName(input: unknown): NameCheck {
 
 /** The `p=` value of the mkdir request with the platform marker the server expects after it. */
 export function newDirQuery(path: string, os: OsName): string {
-  if (os === 'ios' && /[+&;]/.test(path)) return formatSpecialCha(path) + IOS_DOUBLE_DECODE_SUFFIX;
-  return encodeComponent(path) + (os === 'ios' ? '&platform=ios' : '&platform=android');
+  const { value, suffix } = encodeQueryValue(path, os);
+  // The double-decoding marker names the platform already.
+  return value + (suffix || (os === 'ios' ? '&platform=ios' : '&platform=android'));
 }
 
 /** The entry a new folder gets in its folder's cache until the next listing names its real id. */

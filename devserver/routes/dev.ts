@@ -3,15 +3,12 @@ import type { ServerContext } from '../context';
 import type { FaultRule } from '../faults';
 import { redactEntry } from '../log';
 import type { FixtureName } from '../model';
+import { fail } from './guard';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
 export function isLoopback(address: string | undefined): boolean {
   return address !== undefined && LOOPBACK.test(address);
-}
-
-function fail(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).send({ error_msg: message });
 }
 
 /** A rule as JSON: a pattern comes as `pathPattern` (and `pathFlags`) since JSON has no RegExp. */

@@ -150,15 +150,6 @@ async function exists(r: Rig, path: string): Promise<boolean> {
   return r.phone.platform.files.exists(path);
 }
 
-/** Files are removed in the background: wait a little while for it. */
-async function gone(r: Rig, path: string): Promise<boolean> {
-  for (let i = 0; i < 200; i++) {
-    if (!(await exists(r, path))) return true;
-    await new Promise((res) => setTimeout(res, 5));
-  }
-  return false;
-}
-
 describe('downloading from the folder screen', () => {
   it('downloads a file from its row: the tick, the record, the file, and the badge up and down', async () => {
     const r = await signedIn();
@@ -283,7 +274,7 @@ describe('"重新下载"', () => {
     const hold = holdTransfers();
     await tapSheet(r, '说明.txt', '重新下载');
     expect(r.phone.dialogs.shown.at(-1)?.buttons).toEqual(['打开方式', '重新下载', '删除']);
-    expect(await gone(r, local)).toBe(true);
+    expect(await r.phone.fileGone(local)).toBe(true);
     expect(Object.keys(finishedMap(r))).toEqual([localOf(lib, '/文档/说明.txt')]);
     expect(r.marks).toEqual([
       ['adjust2Unload', { reponame: '我的资料库', currentdir: '/', filename: '说明.txt' }],
@@ -463,7 +454,7 @@ describe('a downloaded row', () => {
     expect(row(r, '说明.txt').downloaded).toBe(false);
     expect(labels(row(r, '说明.txt'))).toEqual(['下载', '删除']);
     expect(finishedMap(r)).toEqual({});
-    expect(await gone(r, local)).toBe(true);
+    expect(await r.phone.fileGone(local)).toBe(true);
   });
 
   it('in a read-only library offers no "删除" before, while or after it is marked', async () => {

@@ -889,15 +889,6 @@ const storeMap = (s: Screen, suffix: string) => {
   >;
 };
 
-/** Files are removed in the background: wait a little while for it. */
-async function gone(s: Screen, path: string): Promise<boolean> {
-  for (let i = 0; i < 200; i++) {
-    if (!(await s.phone.platform.files.exists(path))) return true;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  return false;
-}
-
 function ask(s: Screen, path: string, extra: Payload = {}) {
   const file = dev.server.model.libraries.get(s.lib.id)!.file(path);
   s.phone.runtime.send('download_page', 'start_download', {
@@ -911,6 +902,13 @@ function ask(s: Screen, path: string, extra: Payload = {}) {
   });
 }
 
+/** Asks for the file and waits until its transfer has finished. */
+async function downloaded(s: Screen, path: string) {
+  ask(s, path);
+  await s.phone.settle();
+  await s.phone.settle();
+}
+
 /** Transfers of the download locations never answer until the rule is removed. */
 const holdTransfers = () => dev.server.faults.add({ path: /^\/files\//, hang: true });
 
@@ -920,9 +918,7 @@ describe('the transfer screen', () => {
     s.phone.runtime.send('main', 'switch_page', { nav_page: 2 });
     await s.phone.settle();
     expect(s.page.state.downloadEmpty).toBe(true);
-    ask(s, '/说明.txt');
-    await s.phone.settle();
-    await s.phone.settle();
+    await downloaded(s, '/说明.txt');
     const local = localOf(s, '/说明.txt');
     expect(kinds(s)).toEqual(['finished:说明.txt']);
     const done = rowNamed<FinishedRow>(s, '说明.txt');
@@ -1081,9 +1077,7 @@ describe('the transfer screen', () => {
 
   it('re-downloads a finished file from the folder screen: adjust2Unload first, its row (same object id) goes', async () => {
     const s = await transferScreen();
-    ask(s, '/说明.txt');
-    await s.phone.settle();
-    await s.phone.settle();
+    await downloaded(s, '/说明.txt');
     s.received.length = 0;
     holdTransfers();
     ask(s, '/说明.txt', { other_page_again: true });
@@ -1097,9 +1091,7 @@ describe('the transfer screen', () => {
 
   it('restores after a restart: failed rows then finished rows, once, without the red text', async () => {
     const s = await transferScreen();
-    ask(s, '/说明.txt');
-    await s.phone.settle();
-    await s.phone.settle();
+    await downloaded(s, '/说明.txt');
     const hold = holdTransfers();
     ask(s, '/README.md');
     await s.phone.settle();
@@ -1122,9 +1114,7 @@ describe('the transfer screen', () => {
 
   it('does not list a file finished in this run twice at the first fill', async () => {
     const s = await transferScreen();
-    ask(s, '/说明.txt');
-    await s.phone.settle();
-    await s.phone.settle();
+    await downloaded(s, '/说明.txt');
     s.phone.runtime.send('download_page', 'request_data');
     await s.phone.settle();
     expect(kinds(s)).toEqual(['finished:说明.txt']);
@@ -1133,9 +1123,7 @@ describe('the transfer screen', () => {
   it('"清空" asks, then deletes the account\'s files and records and unmarks the finished rows', async () => {
     const s = await transferScreen();
     s.phone.runtime.send('download_page', 'request_data');
-    ask(s, '/说明.txt');
-    await s.phone.settle();
-    await s.phone.settle();
+    await downloaded(s, '/说明.txt');
     const hold = holdTransfers();
     ask(s, '/README.md');
     await s.phone.settle();
@@ -1158,7 +1146,7 @@ describe('the transfer screen', () => {
       'dir_page adjust2Unload',
       'collection_page adjust2Unload',
     ]);
-    expect(await gone(s, localOf(s, '/说明.txt'))).toBe(true);
+    expect(await s.phone.fileGone(localOf(s, '/说明.txt'))).toBe(true);
     expect(storeMap(s, 'downloaded_files')).toEqual({});
     expect(storeMap(s, 'downloading_files')).toEqual({});
     dev.server.faults.remove(hold);
@@ -1166,9 +1154,7 @@ describe('the transfer screen', () => {
 
   it('"清空" on the upload tab asks with its own message and leaves downloads alone', async () => {
     const s = await transferScreen();
-    ask(s, '/说明.txt');
-    await s.phone.settle();
-    await s.phone.settle();
+    await downloaded(s, '/说明.txt');
     s.phone.dialogs.willAnswer('confirm', '确认');
     s.phone.runtime.send('download_page', 'empty_files', {});
     await s.phone.settle();
@@ -1212,7 +1198,7 @@ describe('the transfer screen', () => {
       'adjust2Unload',
       { reponame: '我的资料库', currentdir: '/', filename: 'README.md' },
     ]);
-    expect(await gone(s, localOf(s, '/README.md'))).toBe(true);
+    expect(await s.phone.fileGone(localOf(s, '/README.md'))).toBe(true);
     expect(Object.keys(storeMap(s, 'downloaded_files'))).toEqual([localOf(s, '/说明.txt')]);
     expect(kinds(s)).toEqual(['finished:说明.txt']);
   });
@@ -1232,9 +1218,7 @@ describe('the transfer screen', () => {
 
   it('sign-out empties the lists and the next sign-in fills them again from the store', async () => {
     const s = await transferScreen();
-    ask(s, '/说明.txt');
-    await s.phone.settle();
-    await s.phone.settle();
+    await downloaded(s, '/说明.txt');
     s.page.selectTab(1);
     s.phone.runtime.send('download_page', 'erase_data');
     await s.phone.settle();

@@ -118,6 +118,15 @@ export class Phone {
     await this.clock.advance(ms);
   }
 
+  /** Whether the file is gone within a short real-time wait: the app removes files in the background. */
+  async fileGone(path: string): Promise<boolean> {
+    for (let i = 0; i < 200; i++) {
+      if (!(await this.platform.files.exists(path))) return true;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return false;
+  }
+
   pressBack(): void {
     this.device.pressBack();
   }

@@ -2,17 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FileError, Files } from '../files';
 import type { Result } from '../result';
-
-/** Refuses what would leave the private directory: absolute paths, "..", empty or NUL segments. */
-export function safeSegments(relative: string): string[] | null {
-  if (typeof relative !== 'string' || relative === '' || relative.startsWith('/') || relative.includes('\0'))
-    return null;
-  const parts = relative.split('/');
-  if (parts[parts.length - 1] === '') parts.pop();
-  if (parts.length === 0 || parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\')))
-    return null;
-  return parts;
-}
+import { safeSegments } from '../base/paths';
 
 const fail = (message: string): { ok: false; error: FileError } => ({ ok: false, error: { message } });
 

@@ -7,7 +7,8 @@ import {
   type DownloadWriter,
 } from '../base/downloadTask';
 import { createWebClock } from './clock';
-import { safeSegments, type WebFiles } from './files';
+import { safeSegments } from '../base/paths';
+import type { WebFiles } from './files';
 import type { ReceivedBytes } from './receivedBytes';
 
 export interface WebDownloaderOptions {

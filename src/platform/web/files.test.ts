@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createWebFiles, safeSegments, type StorageLike } from './files';
+import { safeSegments } from '../base/paths';
+import { createWebFiles, type StorageLike } from './files';
 
 /**
  * A stand-in for the Origin Private File System with the same handle methods and the same

@@ -1,5 +1,6 @@
 import type { FileError, Files } from '../files';
 import { fail, ok, type Result } from '../result';
+import { safeSegments } from '../base/paths';
 
 /** What the files port needs of a storage manager; navigator.storage in a browser. */
 export interface StorageLike {
@@ -19,27 +20,6 @@ export interface WebFiles extends Files {
 
 const OPFS_SCHEME = 'opfs:/';
 const invalid = (): { ok: false; error: FileError } => fail({ message: 'invalid path' });
-
-/**
- * The segments of a relative path, or null when the path could leave the private directory or
- * name nothing: absolute paths, ".", "..", empty segments, backslashes, NUL. A single trailing
- * "/" is allowed, so that a folder can be named as one.
- */
-export function safeSegments(relative: string): string[] | null {
-  if (
-    typeof relative !== 'string' ||
-    relative === '' ||
-    relative.startsWith('/') ||
-    relative.includes('\0')
-  ) {
-    return null;
-  }
-  const parts = relative.split('/');
-  if (parts[parts.length - 1] === '') parts.pop();
-  if (parts.length === 0 || parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\')))
-    return null;
-  return parts;
-}
 
 const isNamed = (error: unknown, ...names: string[]) =>
   typeof error === 'object' && error !== null && names.includes((error as { name?: string }).name ?? '');

@@ -35,7 +35,11 @@ interface OpenEntry {
 
 interface Popup {
   state: { show: boolean };
-  close(): void;
+  /**
+   * Takes the popup off the screen and off the back-key stack. True on the first call only, so
+   * that a dialog answers once however it ends.
+   */
+  close(): boolean;
 }
 
 const TOAST_MS = { short: 2000, long: 3500 } as const;
@@ -53,10 +57,13 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
   const clock = options.clock ?? createWebClock();
   const host = () => options.host ?? document.body;
   const stack: OpenEntry[] = [];
-  const overlay = { current: null as { close(): void } | null };
+  const overlay = { current: null as Popup | null };
 
-  /** Mounts a popup on demand; it is taken down once it has left the screen. */
-  const open = (render: (popup: Popup) => VNode): Popup => {
+  /**
+   * Mounts a popup on demand and puts it on the back-key stack, where `back` answers the key for
+   * it; it is taken down once it has left the screen.
+   */
+  const open = (render: (popup: Popup) => VNode, back: (popup: Popup) => boolean): Popup => {
     const el = document.createElement('div');
     el.className = 'vl-dialog-host';
     host().appendChild(el);
@@ -68,27 +75,23 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
       a.unmount();
       el.remove();
     };
+    const entry: OpenEntry = { back: () => back(popup) };
     const popup: Popup = {
       state: reactive({ show: true }),
       close() {
-        if (!popup.state.show) return;
+        if (!popup.state.show) return false;
         popup.state.show = false;
+        const i = stack.indexOf(entry);
+        if (i >= 0) stack.splice(i, 1);
         clock.setTimeout(teardown, TEARDOWN_MS);
+        return true;
       },
     };
     app = createApp({ render: () => render(popup) });
     app.config.errorHandler = (error) => console.warn('dialogs: a dialog failed to render', error);
     app.mount(el);
-    return popup;
-  };
-
-  /** Puts an entry on the back-key stack until the returned function is called. */
-  const track = (entry: OpenEntry): (() => void) => {
     stack.push(entry);
-    return () => {
-      const i = stack.indexOf(entry);
-      if (i >= 0) stack.splice(i, 1);
-    };
+    return popup;
   };
 
   /** A dialog with buttons, left to right; answers the index, -1 when dismissed. */
@@ -101,65 +104,57 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
     answer: (index: number) => void;
   }): ((index: number) => void) => {
     const buttons = request.buttons.length > 0 ? request.buttons : ['确定'];
-    let answered = false;
-    let untrack: () => void = () => undefined;
-    let popup: Popup | null = null;
-    const finish = (index: number) => {
-      if (answered) return;
-      answered = true;
-      untrack();
-      popup?.close();
-      request.answer(index);
+    const finish = (p: Popup, index: number) => {
+      if (p.close()) request.answer(index);
     };
     const two = buttons.length === 2;
-    popup = open((p) =>
-      h(
-        Dialog,
-        {
-          show: p.state.show,
-          title: request.title || undefined,
-          message: request.body ? undefined : request.message,
-          allowHtml: false,
-          showConfirmButton: buttons.length <= 2,
-          showCancelButton: two,
-          cancelButtonText: two ? buttons[0] : undefined,
-          confirmButtonText: buttons[buttons.length - 1],
-          closeOnPopstate: false,
-          closeOnClickOverlay: false,
-          // Escape is the back key of the web device, which dismisses (-1); Vant's own handling
-          // would press the left button instead.
-          keyboardEnabled: false,
-          onConfirm: () => finish(buttons.length - 1),
-          onCancel: () => finish(0),
-          'onUpdate:show': (show: boolean) => {
-            if (!show) finish(-1);
+    const popup = open(
+      (p) =>
+        h(
+          Dialog,
+          {
+            show: p.state.show,
+            title: request.title || undefined,
+            message: request.body ? undefined : request.message,
+            allowHtml: false,
+            showConfirmButton: buttons.length <= 2,
+            showCancelButton: two,
+            cancelButtonText: two ? buttons[0] : undefined,
+            confirmButtonText: buttons[buttons.length - 1],
+            closeOnPopstate: false,
+            closeOnClickOverlay: false,
+            // Escape is the back key of the web device, which dismisses (-1); Vant's own handling
+            // would press the left button instead.
+            keyboardEnabled: false,
+            onConfirm: () => finish(p, buttons.length - 1),
+            onCancel: () => finish(p, 0),
+            'onUpdate:show': (show: boolean) => {
+              if (!show) finish(p, -1);
+            },
+            onOpened: request.onOpened,
           },
-          onOpened: request.onOpened,
-        },
-        {
-          ...(request.body ? { default: request.body } : {}),
-          ...(buttons.length > 2
-            ? {
-                footer: () =>
-                  h(
-                    'div',
-                    { class: 'vl-dialog__buttons' },
-                    buttons.map((text, index) =>
-                      h(Button, { block: true, square: true, onClick: () => finish(index) }, () => text),
+          {
+            ...(request.body ? { default: request.body } : {}),
+            ...(buttons.length > 2
+              ? {
+                  footer: () =>
+                    h(
+                      'div',
+                      { class: 'vl-dialog__buttons' },
+                      buttons.map((text, index) =>
+                        h(Button, { block: true, square: true, onClick: () => finish(p, index) }, () => text),
+                      ),
                     ),
-                  ),
-              }
-            : {}),
-        },
-      ),
-    );
-    untrack = track({
-      back: () => {
-        finish(-1);
+                }
+              : {}),
+          },
+        ),
+      (p) => {
+        finish(p, -1);
         return true;
       },
-    });
-    return finish;
+    );
+    return (index) => finish(popup, index);
   };
 
   return {
@@ -225,90 +220,73 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
 
     actionSheet(opts: ActionSheetOptions) {
       return new Promise<number>((resolve) => {
-        let done = false;
-        let untrack: () => void = () => undefined;
-        let popup: Popup | null = null;
-        const finish = (index: number) => {
-          if (done) return;
-          done = true;
-          untrack();
-          popup?.close();
-          resolve(index);
+        const finish = (p: Popup, index: number) => {
+          if (p.close()) resolve(index);
         };
-        popup = open((p) =>
-          h(ActionSheet, {
-            show: p.state.show,
-            title: opts.title || undefined,
-            actions: opts.buttons.map((b) => ({
-              name: b.title,
-              color: b.destructive ? DESTRUCTIVE : undefined,
-            })),
-            cancelText: opts.cancel,
-            closeOnPopstate: false,
-            closeOnClickOverlay: true,
-            // Vant reports the choice after the closing; closing here keeps the index as the answer.
-            closeOnClickAction: false,
-            onSelect: (_action: unknown, index: number) => finish(index),
-            onCancel: () => finish(-1),
-            'onUpdate:show': (show: boolean) => {
-              if (!show) finish(-1);
-            },
-          }),
-        );
-        untrack = track({
-          back: () => {
-            finish(-1);
+        open(
+          (p) =>
+            h(ActionSheet, {
+              show: p.state.show,
+              title: opts.title || undefined,
+              actions: opts.buttons.map((b) => ({
+                name: b.title,
+                color: b.destructive ? DESTRUCTIVE : undefined,
+              })),
+              cancelText: opts.cancel,
+              closeOnPopstate: false,
+              closeOnClickOverlay: true,
+              // Vant reports the choice after the closing; closing here keeps the index as the answer.
+              closeOnClickAction: false,
+              onSelect: (_action: unknown, index: number) => finish(p, index),
+              onCancel: () => finish(p, -1),
+              'onUpdate:show': (show: boolean) => {
+                if (!show) finish(p, -1);
+              },
+            }),
+          (p) => {
+            finish(p, -1);
             return true;
           },
-        });
+        );
       });
     },
 
     showWaiting(title?: string, opts: WaitingOptions = {}): WaitingHandle {
       const message = ref(title ?? '');
       const dismissible = typeof opts.onDismiss === 'function';
-      let closed = false;
-      let popup: Popup | null = null;
-      let untrack: () => void = () => undefined;
-      const close = (byUser: boolean) => {
-        if (closed) return;
-        closed = true;
-        untrack();
-        popup?.close();
-        if (byUser) {
-          try {
-            opts.onDismiss?.();
-          } catch (error) {
-            console.warn('dialogs: the dismiss handler failed', error);
-          }
+      const close = (p: Popup, byUser: boolean) => {
+        if (!p.close() || !byUser) return;
+        try {
+          opts.onDismiss?.();
+        } catch (error) {
+          console.warn('dialogs: the dismiss handler failed', error);
         }
       };
-      popup = open((p) =>
-        h(Toast, {
-          show: p.state.show,
-          type: 'loading',
-          message: message.value,
-          duration: 0,
-          forbidClick: true,
-          position: 'middle',
-          closeOnClick: dismissible,
-          closeOnClickOverlay: dismissible,
-          'onUpdate:show': (show: boolean) => {
-            if (!show) close(true);
-          },
-        }),
-      );
-      untrack = track({
-        back: () => {
-          if (dismissible) close(true);
+      const popup = open(
+        (p) =>
+          h(Toast, {
+            show: p.state.show,
+            type: 'loading',
+            message: message.value,
+            duration: 0,
+            forbidClick: true,
+            position: 'middle',
+            closeOnClick: dismissible,
+            closeOnClickOverlay: dismissible,
+            'onUpdate:show': (show: boolean) => {
+              if (!show) close(p, true);
+            },
+          }),
+        (p) => {
+          if (dismissible) close(p, true);
           return true;
         },
-      });
+      );
       return {
         setTitle: (t: string) => {
           message.value = t;
         },
-        close: () => close(false),
+        close: () => close(popup, false),
       };
     },
 
@@ -316,41 +294,33 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
       overlay.current?.close();
       overlay.current = null;
       if (!show) return;
-      let closed = false;
-      let popup: Popup | null = null;
-      let untrack: () => void = () => undefined;
-      const close = (byUser: boolean) => {
-        if (closed) return;
-        closed = true;
-        untrack();
-        popup?.close();
-        if (overlay.current === handle) overlay.current = null;
+      const close = (p: Popup, byUser: boolean) => {
+        if (!p.close()) return;
+        if (overlay.current === p) overlay.current = null;
         if (byUser) onDismiss?.();
       };
-      const handle = { close: () => close(false) };
-      popup = open((p) =>
-        h(
-          Overlay,
-          {
-            show: p.state.show,
-            class: 'vl-loading-overlay',
-            // Over every screen, under the dialogs and toasts that Vant stacks from 2000 up.
-            zIndex: OVERLAY_Z,
-            lockScroll: true,
-            onClick: () => {
-              if (dismissible) close(true);
+      overlay.current = open(
+        (p) =>
+          h(
+            Overlay,
+            {
+              show: p.state.show,
+              class: 'vl-loading-overlay',
+              // Over every screen, under the dialogs and toasts that Vant stacks from 2000 up.
+              zIndex: OVERLAY_Z,
+              lockScroll: true,
+              onClick: () => {
+                if (dismissible) close(p, true);
+              },
             },
-          },
-          () => h('div', { class: 'vl-loading-overlay__box' }, [h(Loading, { size: '36px', color: '#fff' })]),
-        ),
-      );
-      untrack = track({
-        back: () => {
-          if (dismissible) close(true);
+            () =>
+              h('div', { class: 'vl-loading-overlay__box' }, [h(Loading, { size: '36px', color: '#fff' })]),
+          ),
+        (p) => {
+          if (dismissible) close(p, true);
           return true;
         },
-      });
-      overlay.current = handle;
+      );
     },
 
     dismissTop() {

@@ -128,6 +128,7 @@ export async function startContractServer(): Promise<ContractServer> {
         hold(req);
         return void hangWaiters.splice(0).forEach((w) => w());
       }
+      if (path === '/drop') return req.socket.destroy();
       if (path.startsWith('/files/')) return serveFile(req, res, decodeURIComponent(path.slice(7)));
       if (path.startsWith('/chunked/')) {
         // No length: the body's end is the only sign of its size.

@@ -1,61 +1,25 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../http';
 import type { Clock, TimerId } from '../clock';
+import { startContractServer, type ContractServer } from '../contracts/server';
 import { createWebHttp } from './http';
 import { ReceivedBytes } from './receivedBytes';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-const seen: Seen[] = [];
-/** Resolvers waiting for the next request to /hang to arrive. */
-const hangWaiters: (() => void)[] = [];
-const hangArrived = () => new Promise<void>((resolve) => hangWaiters.push(resolve));
-const local = { server: null as Server | null, base: '' };
-
-function reply(res: ServerResponse, status: number, body: string, type = 'application/json'): void {
-  res.writeHead(status, { 'Content-Type': type, 'X-Trace-Id': 'abc' });
-  res.end(body);
-}
+const local = { server: null as ContractServer | null, base: '' };
+const seen = () => local.server!.seen;
+const hangArrived = () => local.server!.hangArrived();
 
 beforeAll(async () => {
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      const path = (req.url ?? '').split('?')[0];
-      if (path === '/json') return reply(res, 200, '{"repos":[1,2]}');
-      if (path === '/created') return reply(res, 201, '"ok"');
-      if (path === '/html') return reply(res, 200, '<html>login</html>', 'text/html');
-      if (path.startsWith('/status/')) return reply(res, Number(path.slice(8)), '{"detail":"Invalid token"}');
-      if (path === '/bytes') {
-        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-        return res.end(Buffer.from([0, 1, 2, 255]));
-      }
-      if (path === '/echo') return reply(res, 200, JSON.stringify({ body }));
-      if (path === '/hang') return void hangWaiters.splice(0).forEach((w) => w()); // never answers
-      if (path === '/drop') return req.socket.destroy();
-      reply(res, 404, 'not found', 'text/plain');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = await startContractServer();
+  server.putFile('bytes', new Uint8Array([0, 1, 2, 255]));
   local.server = server;
-  local.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  local.base = server.base;
 });
 
+beforeEach(() => local.server?.reset());
+
 afterAll(async () => {
-  const server = local.server;
-  if (!server) return;
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await local.server?.close();
 });
 
 const get = (path: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
@@ -118,7 +82,7 @@ describe('web http', () => {
     const http = createWebHttp();
     const text = await http.request(get('/html', { responseType: 'text' }));
     expect(text.ok && text.value.text).toBe('<html>login</html>');
-    const bytes = await http.request(get('/bytes', { responseType: 'bytes' }));
+    const bytes = await http.request(get('/files/bytes', { responseType: 'bytes' }));
     expect(bytes.ok && [...(bytes.value.bytes ?? [])]).toEqual([0, 1, 2, 255]);
     const created = await http.request(get('/created'));
     expect(created.ok && created.value.status).toBe(201);
@@ -166,7 +130,6 @@ describe('web http', () => {
   });
 
   it('sends a form body url-encoded, with the caller headers', async () => {
-    seen.length = 0;
     const result = await createWebHttp().request({
       method: 'POST',
       url: `${local.base}/echo`,
@@ -174,7 +137,7 @@ describe('web http', () => {
       body: { kind: 'form', fields: { username: 'a@b.c', password: 'p&w d', platform: 'android' } },
     });
     expect(result.ok).toBe(true);
-    const request = seen[0];
+    const request = seen()[0];
     expect(request.method).toBe('POST');
     expect(request.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
     expect(request.headers.authorization).toBe('Token t1');
@@ -186,7 +149,6 @@ describe('web http', () => {
   });
 
   it('sends a multipart body with its own boundary, fields and files', async () => {
-    seen.length = 0;
     await createWebHttp().request({
       method: 'POST',
       url: `${local.base}/echo`,
@@ -204,7 +166,7 @@ describe('web http', () => {
         ],
       },
     });
-    const request = seen[0];
+    const request = seen()[0];
     const boundary = /boundary=(.+)$/.exec(String(request.headers['content-type']))?.[1];
     expect(boundary).toBeTruthy();
     expect(request.body).toContain(`--${boundary}`);
@@ -213,7 +175,6 @@ describe('web http', () => {
   });
 
   it('sends JSON and text bodies with their content types', async () => {
-    seen.length = 0;
     const http = createWebHttp();
     await http.request({
       method: 'PUT',
@@ -225,7 +186,7 @@ describe('web http', () => {
       url: `${local.base}/echo`,
       body: { kind: 'text', text: 'x=1', contentType: 'text/plain' },
     });
-    expect(seen.map((s) => [s.method, s.headers['content-type'], s.body])).toEqual([
+    expect(seen().map((s) => [s.method, s.headers['content-type'], s.body])).toEqual([
       ['PUT', 'application/json', '{"a":[1]}'],
       ['DELETE', 'text/plain', 'x=1'],
     ]);
@@ -234,7 +195,7 @@ describe('web http', () => {
   it('counts the bytes of the bodies it read', async () => {
     const received = new ReceivedBytes();
     await createWebHttp({ received }).request(get('/json'));
-    await createWebHttp({ received }).request(get('/bytes', { responseType: 'bytes' }));
+    await createWebHttp({ received }).request(get('/files/bytes', { responseType: 'bytes' }));
     expect(received.total()).toBe('{"repos":[1,2]}'.length + 4);
   });
 });

@@ -3,7 +3,9 @@ import * as http from 'node:http';
 import type { Clock } from '../clock';
 import type { NetworkType } from '../device';
 import type { HttpBody, HttpRequest, HttpResponse, Http } from '../http';
-import type { RequestError, Result } from '../result';
+import { fail, type RequestError, type Result } from '../result';
+
+const NO_REPLY: RequestError = { status: 0, responseText: '' };
 
 export interface SimHttpOptions {
   /** PEM certificates to trust: exactly the development server's own. */
@@ -44,14 +46,14 @@ export class SimHttp implements Http {
   async request(req: HttpRequest): Promise<Result<HttpResponse, RequestError>> {
     const headers: Record<string, string> = { ...(req.headers ?? {}) };
     this.sent.push({ method: req.method, url: req.url, headers: { ...headers } });
-    if (this.options.network() === 'none') return { ok: false, error: { status: 0, responseText: '' } };
-    if (req.signal?.aborted) return { ok: false, error: { status: 0, responseText: '' } };
+    if (this.options.network() === 'none') return fail(NO_REPLY);
+    if (req.signal?.aborted) return fail(NO_REPLY);
 
     let url: URL;
     try {
       url = new URL(req.url);
     } catch {
-      return { ok: false, error: { status: 0, responseText: '' } };
+      return fail(NO_REPLY);
     }
     const body = await encodeBody(req.body, headers);
 
@@ -67,7 +69,7 @@ export class SimHttp implements Http {
           req.signal?.removeEventListener('abort', onAbort);
           resolve(result);
         };
-        const failNoResponse = () => finish({ ok: false, error: { status: 0, responseText: '' } });
+        const failNoResponse = () => finish(fail(NO_REPLY));
         const onAbort = () => {
           outgoing.destroy();
           failNoResponse();

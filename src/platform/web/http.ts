@@ -47,13 +47,9 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
         const success = status >= 200 && status < 300;
         const type = req.responseType ?? 'json';
 
-        if (success && type === 'bytes') {
-          const bytes = new Uint8Array(await response.arrayBuffer());
-          options.received?.add(bytes.byteLength);
-          return ok({ status, headers, text: '', bytes });
-        }
         const buffer = new Uint8Array(await response.arrayBuffer());
         options.received?.add(buffer.byteLength);
+        if (success && type === 'bytes') return ok({ status, headers, text: '', bytes: buffer });
         const text = new TextDecoder().decode(buffer);
         if (!success) return fail({ status, responseText: text });
         if (type === 'text') return ok({ status, headers, text });

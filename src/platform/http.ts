@@ -27,8 +27,6 @@ export interface HttpRequest {
   responseType?: 'json' | 'text' | 'bytes';
   /** Aborting resolves the request with status 0. */
   signal?: AbortSignal;
-  /** Report upload progress (bytes sent, total). */
-  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {
@@ -45,6 +43,7 @@ export interface HttpResponse {
 /**
  * An HTTP client. A 2xx reply resolves ok; any other status, no reply, a time-out or an abort
  * resolves to an error record with the status (0 for no reply) and the body as received.
+ * It reports no progress: an upload whose progress is shown goes through the uploader.
  */
 export interface Http {
   request(req: HttpRequest): Promise<Result<HttpResponse, RequestError>>;

@@ -227,6 +227,28 @@ describe('downloading from the folder screen', () => {
   });
 
   it.each([
+    ['android', 'removes'],
+    ['ios', 'keeps'],
+  ] as const)(
+    'on %s %s a stale file at the local path before the transfer writes it',
+    async (os, outcome) => {
+      const r = await signedIn({ os });
+      await openLibrary(r, '我的资料库');
+      const local = localOf(library('我的资料库'), '/README.md');
+      await r.phone.platform.files.write(local, '旧的内容');
+      const hold = holdTransfers();
+      await download(r, 'README.md');
+      expect(transfers(r)).toEqual(['running:README.md']);
+      // Android clears the path without waiting for it; settling waits for the removal all the same.
+      expect(await r.phone.hasFile(local)).toBe(outcome === 'keeps');
+      await release(r, hold);
+      const text = await r.phone.platform.files.readText(local, 'utf-8');
+      expect(text.ok && text.value).not.toContain('旧的内容');
+      expect(transfers(r)).toEqual(['finished:README.md']);
+    },
+  );
+
+  it.each([
     ['android', 'ios'],
     ['ios', 'android'],
   ] as const)(
@@ -269,12 +291,13 @@ describe('"重新下载"', () => {
     await download(r, '说明.txt');
     const local = localOf(lib, '/说明.txt');
     expect(transfers(r)).toEqual(['finished:说明.txt', 'finished:说明.txt']);
+    expect(await r.phone.hasFile(local)).toBe(true);
     r.marks.length = 0;
 
     const hold = holdTransfers();
     await tapSheet(r, '说明.txt', '重新下载');
     expect(r.phone.dialogs.shown.at(-1)?.buttons).toEqual(['打开方式', '重新下载', '删除']);
-    expect(await r.phone.fileGone(local)).toBe(true);
+    expect(await r.phone.hasFile(local)).toBe(false);
     expect(Object.keys(finishedMap(r))).toEqual([localOf(lib, '/文档/说明.txt')]);
     expect(r.marks).toEqual([
       ['adjust2Unload', { reponame: '我的资料库', currentdir: '/', filename: '说明.txt' }],
@@ -446,6 +469,7 @@ describe('a downloaded row', () => {
     await openLibrary(r, '我的资料库');
     await download(r, '说明.txt');
     const local = localOf(library('我的资料库'), '/说明.txt');
+    expect(await r.phone.hasFile(local)).toBe(true);
     const finished = r.page.state.downloads.find((x): x is FinishedRow => x.kind === 'finished')!;
     r.page.tapArrow(finished);
     r.phone.dialogs.willAnswer('confirm', '确认');
@@ -454,7 +478,7 @@ describe('a downloaded row', () => {
     expect(row(r, '说明.txt').downloaded).toBe(false);
     expect(labels(row(r, '说明.txt'))).toEqual(['下载', '删除']);
     expect(finishedMap(r)).toEqual({});
-    expect(await r.phone.fileGone(local)).toBe(true);
+    expect(await r.phone.hasFile(local)).toBe(false);
   });
 
   it('in a read-only library offers no "删除" before, while or after it is marked', async () => {

@@ -1146,7 +1146,7 @@ describe('the transfer screen', () => {
       'dir_page adjust2Unload',
       'collection_page adjust2Unload',
     ]);
-    expect(await s.phone.fileGone(localOf(s, '/说明.txt'))).toBe(true);
+    expect(await s.phone.hasFile(localOf(s, '/说明.txt'))).toBe(false);
     expect(storeMap(s, 'downloaded_files')).toEqual({});
     expect(storeMap(s, 'downloading_files')).toEqual({});
     dev.server.faults.remove(hold);
@@ -1198,7 +1198,7 @@ describe('the transfer screen', () => {
       'adjust2Unload',
       { reponame: '我的资料库', currentdir: '/', filename: 'README.md' },
     ]);
-    expect(await s.phone.fileGone(localOf(s, '/README.md'))).toBe(true);
+    expect(await s.phone.hasFile(localOf(s, '/README.md'))).toBe(false);
     expect(Object.keys(storeMap(s, 'downloaded_files'))).toEqual([localOf(s, '/说明.txt')]);
     expect(kinds(s)).toEqual(['finished:说明.txt']);
   });

@@ -94,20 +94,21 @@ export class Phone {
   }
 
   /**
-   * Wait until the phone has nothing left to do without time passing: no event queued, no request
-   * in flight but those the server holds on purpose.
+   * Wait until the phone has nothing left to do without time passing: no event queued, and no
+   * work of a port under way (requests, transfers, file operations, hand-offs to other apps) but
+   * the requests the server holds on purpose.
    */
   async settle(limitMs = 15000): Promise<void> {
+    const { inflight } = this.platform;
     const started = Date.now();
     let quiet = 0;
     while (quiet < 3) {
       await new Promise((r) => setImmediate(r));
-      const inFlight = this.platform.http.pending() + this.platform.downloader.pending();
-      const busy = !this.runtime.idle() || inFlight > this.options.server.heldCount();
+      const busy = !this.runtime.idle() || inflight.pending() > this.options.server.heldCount();
       quiet = busy ? 0 : quiet + 1;
       if (busy && Date.now() - started > limitMs) {
         throw new Error(
-          `phone did not settle in ${limitMs} ms: ${this.platform.http.pending()} requests and ${this.platform.downloader.pending()} downloads in flight, events idle: ${this.runtime.idle()}`,
+          `phone did not settle in ${limitMs} ms: in flight ${inflight.describe()}, held by the server ${this.options.server.heldCount()}, events idle: ${this.runtime.idle()}`,
         );
       }
     }
@@ -118,13 +119,13 @@ export class Phone {
     await this.clock.advance(ms);
   }
 
-  /** Whether the file is gone within a short real-time wait: the app removes files in the background. */
-  async fileGone(path: string): Promise<boolean> {
-    for (let i = 0; i < 200; i++) {
-      if (!(await this.platform.files.exists(path))) return true;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return false;
+  /**
+   * Whether the file is in the download folder once the phone has settled: the app removes and
+   * writes files in the background, and settling waits for those operations to end.
+   */
+  async hasFile(path: string): Promise<boolean> {
+    await this.settle();
+    return this.platform.files.exists(path);
   }
 
   pressBack(): void {

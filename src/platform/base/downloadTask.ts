@@ -51,6 +51,8 @@ export interface DownloadEngineOptions {
   sink: DownloadSink;
   /** Every body byte that arrives, for the device's received-bytes counter. */
   onReceived?: (bytes: number) => void;
+  /** Told of every try and removal as it begins, with the promise that settles when it ends. */
+  onWork?: (work: Promise<void>) => void;
 }
 
 /** Raised inside a try when what arrived cannot continue the bytes already written. */
@@ -210,6 +212,7 @@ class EngineTask implements DownloadTask {
         this.engine.busy--;
       }
     })();
+    this.engine.options.onWork?.(this.running);
   }
 
   private beginTry(): void {

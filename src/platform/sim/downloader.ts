@@ -12,6 +12,7 @@ import {
   type DownloadWriter,
 } from '../base/downloadTask';
 import type { SimFiles } from './files';
+import type { InFlight } from './inflight';
 
 export interface SimDownloaderOptions {
   /** PEM certificates to trust: exactly the development server's own. */
@@ -20,6 +21,8 @@ export interface SimDownloaderOptions {
   files: SimFiles;
   network: () => NetworkType;
   onReceived?: (bytes: number) => void;
+  /** Where the tries and removals count while they are under way. */
+  inflight?: InFlight;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -140,6 +143,7 @@ export class SimDownloader extends DownloadEngine {
       transport: nodeTransport(agent, options.network),
       sink: folderSink(options.files),
       onReceived: options.onReceived,
+      onWork: (work) => void options.inflight?.track('downloads', work),
     });
     this.agent = agent;
   }

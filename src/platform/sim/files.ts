@@ -3,15 +3,26 @@ import * as path from 'node:path';
 import type { FileError, Files } from '../files';
 import type { Result } from '../result';
 import { safeSegments } from '../base/paths';
+import { InFlight } from './inflight';
 
 const fail = (message: string): { ok: false; error: FileError } => ({ ok: false, error: { message } });
 
-/** The private download directory as a folder of the test machine. */
+/**
+ * The private download directory as a folder of the test machine. Every operation, the writes of
+ * tests included, counts as work in flight until it is done.
+ */
 export class SimFiles implements Files {
   /** Free bytes that the phone reports; tests lower it to try the out-of-space paths. */
   free = 64 * 1024 * 1024 * 1024;
 
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    private readonly inflight = new InFlight(),
+  ) {}
+
+  private run<T>(work: () => Promise<T>): Promise<T> {
+    return this.inflight.track('files', work());
+  }
 
   /** The real file path of a relative one, or null when it is not a safe relative path. */
   real(relative: string): string | null {
@@ -23,75 +34,89 @@ export class SimFiles implements Files {
     return this.real(relative) ?? '';
   }
 
-  async exists(relative: string): Promise<boolean> {
-    const p = this.real(relative);
-    if (!p) return false;
-    return fs.stat(p).then(
-      () => true,
-      () => false,
-    );
+  exists(relative: string): Promise<boolean> {
+    return this.run(async () => {
+      const p = this.real(relative);
+      if (!p) return false;
+      return fs.stat(p).then(
+        () => true,
+        () => false,
+      );
+    });
   }
 
-  async size(relative: string): Promise<number | null> {
-    const p = this.real(relative);
-    if (!p) return null;
-    return fs.stat(p).then(
-      (s) => (s.isFile() ? s.size : null),
-      () => null,
-    );
+  size(relative: string): Promise<number | null> {
+    return this.run(async () => {
+      const p = this.real(relative);
+      if (!p) return null;
+      return fs.stat(p).then(
+        (s) => (s.isFile() ? s.size : null),
+        () => null,
+      );
+    });
   }
 
-  async remove(relative: string): Promise<Result<void, FileError>> {
-    const p = this.real(relative);
-    if (!p) return fail('invalid path');
-    try {
-      await fs.rm(p, { force: true });
-      return { ok: true, value: undefined };
-    } catch (e) {
-      return fail((e as Error).message);
-    }
+  remove(relative: string): Promise<Result<void, FileError>> {
+    return this.run(async () => {
+      const p = this.real(relative);
+      if (!p) return fail('invalid path');
+      try {
+        await fs.rm(p, { force: true });
+        return { ok: true, value: undefined };
+      } catch (e) {
+        return fail((e as Error).message);
+      }
+    });
   }
 
-  async removeTree(relative: string): Promise<Result<void, FileError>> {
-    const p = this.real(relative);
-    if (!p) return fail('invalid path');
-    try {
-      await fs.rm(p, { recursive: true, force: true });
-      return { ok: true, value: undefined };
-    } catch (e) {
-      return fail((e as Error).message);
-    }
+  removeTree(relative: string): Promise<Result<void, FileError>> {
+    return this.run(async () => {
+      const p = this.real(relative);
+      if (!p) return fail('invalid path');
+      try {
+        await fs.rm(p, { recursive: true, force: true });
+        return { ok: true, value: undefined };
+      } catch (e) {
+        return fail((e as Error).message);
+      }
+    });
   }
 
-  async readBytes(relative: string): Promise<Result<Uint8Array, FileError>> {
-    const p = this.real(relative);
-    if (!p) return fail('invalid path');
-    try {
-      return { ok: true, value: new Uint8Array(await fs.readFile(p)) };
-    } catch (e) {
-      return fail((e as Error).message);
-    }
+  readBytes(relative: string): Promise<Result<Uint8Array, FileError>> {
+    return this.run(async () => {
+      const p = this.real(relative);
+      if (!p) return fail('invalid path');
+      try {
+        return { ok: true, value: new Uint8Array(await fs.readFile(p)) };
+      } catch (e) {
+        return fail((e as Error).message);
+      }
+    });
   }
 
-  async readText(relative: string, encoding: string): Promise<Result<string, FileError>> {
-    const bytes = await this.readBytes(relative);
-    if (!bytes.ok) return bytes;
-    try {
-      return { ok: true, value: new TextDecoder(encoding).decode(bytes.value) };
-    } catch {
-      return fail(`unknown encoding ${encoding}`);
-    }
+  readText(relative: string, encoding: string): Promise<Result<string, FileError>> {
+    return this.run(async () => {
+      const bytes = await this.readBytes(relative);
+      if (!bytes.ok) return bytes;
+      try {
+        return { ok: true, value: new TextDecoder(encoding).decode(bytes.value) };
+      } catch {
+        return fail(`unknown encoding ${encoding}`);
+      }
+    });
   }
 
-  async freeSpace(): Promise<number> {
-    return this.free;
+  freeSpace(): Promise<number> {
+    return this.run(async () => this.free);
   }
 
   /** Write a file as a finished download would leave it (for tests). */
-  async write(relative: string, data: Uint8Array | string): Promise<void> {
-    const p = this.real(relative);
-    if (!p) throw new Error(`invalid path ${relative}`);
-    await fs.mkdir(path.dirname(p), { recursive: true });
-    await fs.writeFile(p, data);
+  write(relative: string, data: Uint8Array | string): Promise<void> {
+    return this.run(async () => {
+      const p = this.real(relative);
+      if (!p) throw new Error(`invalid path ${relative}`);
+      await fs.mkdir(path.dirname(p), { recursive: true });
+      await fs.writeFile(p, data);
+    });
   }
 }

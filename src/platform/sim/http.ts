@@ -4,6 +4,7 @@ import type { Clock } from '../clock';
 import type { NetworkType } from '../device';
 import type { HttpBody, HttpRequest, HttpResponse, Http } from '../http';
 import { fail, type RequestError, type Result } from '../result';
+import { InFlight } from './inflight';
 
 const NO_REPLY: RequestError = { status: 0, responseText: '' };
 
@@ -13,6 +14,8 @@ export interface SimHttpOptions {
   clock: Clock;
   network: () => NetworkType;
   onReceived?: (bytes: number) => void;
+  /** Where the requests count while they are under way. */
+  inflight?: InFlight;
 }
 
 export interface SentRequest {
@@ -26,24 +29,24 @@ export interface SentRequest {
  * Time-outs run on the phone's (virtual) clock, and no request leaves a phone without network.
  */
 export class SimHttp implements Http {
-  private inFlight = 0;
   private readonly agent: https.Agent;
+  private readonly inflight: InFlight;
   readonly sent: SentRequest[] = [];
 
   constructor(private readonly options: SimHttpOptions) {
     this.agent = new https.Agent({ ca: options.ca, keepAlive: true });
-  }
-
-  /** Requests sent and not yet answered. */
-  pending(): number {
-    return this.inFlight;
+    this.inflight = options.inflight ?? new InFlight();
   }
 
   close(): void {
     this.agent.destroy();
   }
 
-  async request(req: HttpRequest): Promise<Result<HttpResponse, RequestError>> {
+  request(req: HttpRequest): Promise<Result<HttpResponse, RequestError>> {
+    return this.inflight.track('http', this.send(req));
+  }
+
+  private async send(req: HttpRequest): Promise<Result<HttpResponse, RequestError>> {
     const headers: Record<string, string> = { ...(req.headers ?? {}) };
     this.sent.push({ method: req.method, url: req.url, headers: { ...headers } });
     if (this.options.network() === 'none') return fail(NO_REPLY);
@@ -57,60 +60,55 @@ export class SimHttp implements Http {
     }
     const body = await encodeBody(req.body, headers);
 
-    this.inFlight++;
-    try {
-      return await new Promise<Result<HttpResponse, RequestError>>((resolve) => {
-        let settled = false;
-        let timer: number | undefined;
-        const finish = (result: Result<HttpResponse, RequestError>) => {
-          if (settled) return;
-          settled = true;
-          if (timer !== undefined) this.options.clock.clearTimeout(timer);
-          req.signal?.removeEventListener('abort', onAbort);
-          resolve(result);
-        };
-        const failNoResponse = () => finish(fail(NO_REPLY));
-        const onAbort = () => {
+    return new Promise<Result<HttpResponse, RequestError>>((resolve) => {
+      let settled = false;
+      let timer: number | undefined;
+      const finish = (result: Result<HttpResponse, RequestError>) => {
+        if (settled) return;
+        settled = true;
+        if (timer !== undefined) this.options.clock.clearTimeout(timer);
+        req.signal?.removeEventListener('abort', onAbort);
+        resolve(result);
+      };
+      const failNoResponse = () => finish(fail(NO_REPLY));
+      const onAbort = () => {
+        outgoing.destroy();
+        failNoResponse();
+      };
+      const transport = url.protocol === 'http:' ? http : https;
+      const outgoing = transport.request(
+        url,
+        {
+          method: req.method,
+          headers: body ? { ...headers, 'content-length': String(body.length) } : headers,
+          agent: url.protocol === 'http:' ? undefined : this.agent,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => {
+            chunks.push(c);
+            this.options.onReceived?.(c.length);
+          });
+          res.on('error', failNoResponse);
+          res.on('aborted', failNoResponse);
+          res.on('end', () => {
+            if (!res.complete) return failNoResponse();
+            const raw = Buffer.concat(chunks);
+            finish(readReply(req, res.statusCode ?? 0, lowerHeaders(res.headers), raw));
+          });
+        },
+      );
+      outgoing.on('error', failNoResponse);
+      req.signal?.addEventListener('abort', onAbort);
+      if (req.timeout && req.timeout > 0) {
+        timer = this.options.clock.setTimeout(() => {
           outgoing.destroy();
           failNoResponse();
-        };
-        const transport = url.protocol === 'http:' ? http : https;
-        const outgoing = transport.request(
-          url,
-          {
-            method: req.method,
-            headers: body ? { ...headers, 'content-length': String(body.length) } : headers,
-            agent: url.protocol === 'http:' ? undefined : this.agent,
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => {
-              chunks.push(c);
-              this.options.onReceived?.(c.length);
-            });
-            res.on('error', failNoResponse);
-            res.on('aborted', failNoResponse);
-            res.on('end', () => {
-              if (!res.complete) return failNoResponse();
-              const raw = Buffer.concat(chunks);
-              finish(readReply(req, res.statusCode ?? 0, lowerHeaders(res.headers), raw));
-            });
-          },
-        );
-        outgoing.on('error', failNoResponse);
-        req.signal?.addEventListener('abort', onAbort);
-        if (req.timeout && req.timeout > 0) {
-          timer = this.options.clock.setTimeout(() => {
-            outgoing.destroy();
-            failNoResponse();
-          }, req.timeout);
-        }
-        if (body) outgoing.write(body);
-        outgoing.end();
-      });
-    } finally {
-      this.inFlight--;
-    }
+        }, req.timeout);
+      }
+      if (body) outgoing.write(body);
+      outgoing.end();
+    });
   }
 }
 

@@ -10,6 +10,7 @@ import { SimDialogs } from './dialogs';
 import { SimDownloader } from './downloader';
 import { SimFiles } from './files';
 import { SimHttp } from './http';
+import { InFlight } from './inflight';
 import { SimOpener } from './opener';
 import { SimWindows } from './windows';
 
@@ -21,6 +22,7 @@ export type { OpenDialog, ScriptedAnswer, DialogKind, WaitingRecord } from './di
 export { SimFiles } from './files';
 export { safeSegments } from '../base/paths';
 export { SimHttp } from './http';
+export { InFlight } from './inflight';
 export { SimOpener, type OpenedRecord } from './opener';
 export { SimWindows } from './windows';
 export type { SimSurface } from './windows';
@@ -47,6 +49,8 @@ export interface SimPlatform extends Platform {
   files: SimFiles;
   downloader: SimDownloader;
   opener: SimOpener;
+  /** The work of every port under way: what a test waits for when it settles the phone. */
+  inflight: InFlight;
 }
 
 /** Every port of a phone, in process, on virtual time. */
@@ -54,7 +58,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const clock = options.clock ?? new VirtualClock();
   const device = new SimDevice(options.os ?? 'android', options.network ?? 'wifi');
   const filesRoot = options.filesRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-phone-'));
-  const files = new SimFiles(filesRoot);
+  const inflight = new InFlight();
+  const files = new SimFiles(filesRoot, inflight);
   return {
     store: new MemoryStore(options.storeData),
     http: new SimHttp({
@@ -62,6 +67,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       clock,
       network: () => device.networkType(),
       onReceived: (n) => device.addReceived(n),
+      inflight,
     }),
     clock,
     device,
@@ -74,7 +80,9 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       files,
       network: () => device.networkType(),
       onReceived: (n) => device.addReceived(n),
+      inflight,
     }),
-    opener: new SimOpener(files),
+    opener: new SimOpener(files, inflight),
+    inflight,
   };
 }

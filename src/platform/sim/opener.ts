@@ -1,6 +1,7 @@
 import type { Opener } from '../misc';
 import { fail, ok, type Result } from '../result';
 import type { SimFiles } from './files';
+import { InFlight } from './inflight';
 
 export interface OpenedRecord {
   kind: 'file' | 'url';
@@ -16,17 +17,26 @@ export class SimOpener implements Opener {
   /** Set to false to play a phone without an app for the file. */
   hasApp = true;
 
-  constructor(private readonly files: SimFiles) {}
+  constructor(
+    private readonly files: SimFiles,
+    private readonly inflight = new InFlight(),
+  ) {}
 
-  async openFile(path: string): Promise<Result<void, { message: string }>> {
+  openFile(path: string): Promise<Result<void, { message: string }>> {
     this.opened.push({ kind: 'file', target: path });
-    if (!this.hasApp) return fail({ message: 'no app for this file' });
-    if (!(await this.files.exists(path))) return fail({ message: 'not found' });
-    return ok(undefined);
+    return this.inflight.track(
+      'opener',
+      (async () => {
+        if (!this.hasApp) return fail({ message: 'no app for this file' });
+        if (!(await this.files.exists(path))) return fail({ message: 'not found' });
+        return ok(undefined);
+      })(),
+    );
   }
 
-  async openUrl(url: string): Promise<Result<void, { message: string }>> {
+  openUrl(url: string): Promise<Result<void, { message: string }>> {
     this.opened.push({ kind: 'url', target: url });
-    return /^https?:\/\//i.test(url) ? ok(undefined) : fail({ message: 'not a web address' });
+    const answer = /^https?:\/\//i.test(url) ? ok(undefined) : fail({ message: 'not a web address' });
+    return this.inflight.track('opener', Promise.resolve(answer));
   }
 }

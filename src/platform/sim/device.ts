@@ -12,6 +12,10 @@ const INFO: Record<OsName, DeviceInfo> = {
   },
 };
 
+/**
+ * Handlers of one notification. A handler that throws does not keep the others from hearing it,
+ * as on a phone; the test that drove the notification then gets the first error.
+ */
 class Listeners<T extends unknown[]> {
   private readonly list = new Set<(...args: T) => void>();
   add(fn: (...args: T) => void): Unsubscribe {
@@ -19,7 +23,15 @@ class Listeners<T extends unknown[]> {
     return () => this.list.delete(fn);
   }
   emit(...args: T): void {
-    for (const fn of [...this.list]) fn(...args);
+    const errors: unknown[] = [];
+    for (const fn of [...this.list]) {
+      try {
+        fn(...args);
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    if (errors.length > 0) throw errors[0];
   }
 }
 
@@ -86,8 +98,9 @@ export class SimDevice implements Device {
     return this.received;
   }
 
+  /** The counter only grows: what is no count of bytes is ignored. */
   addReceived(bytes: number): void {
-    this.received += bytes;
+    if (Number.isFinite(bytes) && bytes > 0) this.received += bytes;
   }
 
   splashClosed = false;

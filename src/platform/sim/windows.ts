@@ -10,11 +10,22 @@ export interface SimSurface {
   transitions: { action: 'show' | 'hide' | 'close'; animation: Animation; durationMs?: number }[];
 }
 
-/** Surfaces without pixels: what is shown, where, and how it got there. */
+interface Placement {
+  /** The parent surface it lies in; null at the top level, also when the parent named was not there. */
+  parent: string | null;
+  level: number;
+  /** Raised on every show: later shown means higher among equals. */
+  order: number;
+}
+
+/** Surfaces without pixels: what is shown, where, above what, and how it got there. */
 export class SimWindows implements Windows {
   readonly surfaces = new Map<string, SimSurface>();
+  private readonly placement = new Map<string, Placement>();
+  private counter = 0;
 
   create(id: string, options: SurfaceOptions, content: SurfaceContent): void {
+    const parent = options.parent !== undefined && this.surfaces.has(options.parent) ? options.parent : null;
     this.surfaces.set(id, {
       id,
       options: { ...options },
@@ -23,12 +34,14 @@ export class SimWindows implements Windows {
       closed: false,
       transitions: [],
     });
+    this.placement.set(id, { parent, level: options.level ?? (parent ? 0 : 1), order: ++this.counter });
   }
 
   show(id: string, animation: Animation = 'none', durationMs?: number): void {
     const s = this.surfaces.get(id);
     if (!s || s.closed) return;
     s.visible = true;
+    this.placement.get(id)!.order = ++this.counter;
     s.transitions.push({ action: 'show', animation, durationMs });
   }
 
@@ -39,16 +52,37 @@ export class SimWindows implements Windows {
     s.transitions.push({ action: 'hide', animation, durationMs });
   }
 
+  /** Closes the surface and, as they live inside it, its children. */
   close(id: string, animation: Animation = 'none'): void {
     const s = this.surfaces.get(id);
     if (!s || s.closed) return;
+    for (const child of this.childrenOf(id)) this.close(child, 'none');
     s.visible = false;
     s.closed = true;
     s.transitions.push({ action: 'close', animation });
     this.surfaces.delete(id);
+    this.placement.delete(id);
   }
 
   isVisible(id: string): boolean {
     return this.surfaces.get(id)?.visible ?? false;
+  }
+
+  /**
+   * The surfaces side by side in a parent's frame (the top level without one), bottom to top:
+   * at the top level by level, then by the order they were last shown; inside a frame by that
+   * order alone. Hidden ones keep their place.
+   */
+  stack(parent?: string): string[] {
+    const within = parent ?? null;
+    const top = within === null;
+    return [...this.placement]
+      .filter(([, p]) => p.parent === within)
+      .sort(([, a], [, b]) => (top ? a.level - b.level : 0) || a.order - b.order)
+      .map(([id]) => id);
+  }
+
+  private childrenOf(id: string): string[] {
+    return [...this.placement].filter(([, p]) => p.parent === id).map(([child]) => child);
   }
 }

@@ -3,14 +3,21 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll } from 'vitest';
 import { MemoryStore } from '../base/memoryStore';
+import type { ActionSheetOptions, PromptOptions } from '../dialogs';
 import { VirtualClock } from '../sim/clock';
+import { SimDevice } from '../sim/device';
+import { SimDialogs } from '../sim/dialogs';
 import { SimDownloader } from '../sim/downloader';
 import { SimFiles } from '../sim/files';
 import { SimHttp } from '../sim/http';
+import { SimWindows } from '../sim/windows';
+import { describeDeviceContract } from './device.contract';
+import { describeDialogsContract } from './dialogs.contract';
 import { describeDownloaderContract } from './downloader.contract';
 import { describeFilesContract } from './files.contract';
 import { describeHttpContract } from './http.contract';
 import { describeStoreContract } from './store.contract';
+import { describeWindowsContract } from './windows.contract';
 
 const folders: string[] = [];
 const tempRoot = () => {
@@ -58,5 +65,60 @@ describeDownloaderContract('sim', async () => {
     write: (p, bytes) => files.write(p, bytes),
     received: () => counter.bytes,
     dispose: () => downloader.close(),
+  };
+});
+
+describeDialogsContract('sim', async () => {
+  const dialogs = new SimDialogs();
+  // The test plays the user through the dialogs' own answering hands.
+  return {
+    dialogs,
+    async top() {
+      const d = dialogs.open.at(-1);
+      if (!d) return null;
+      const shown = {
+        title: d.title ?? '',
+        message: d.kind === 'actionSheet' ? '' : d.message,
+        buttons: d.buttons,
+      };
+      if (d.kind !== 'prompt') return shown;
+      const options = d.options as PromptOptions;
+      return { ...shown, value: options.value ?? '', masked: !!options.masked };
+    },
+    async answer(index, value) {
+      const d = dialogs.open.at(-1);
+      if (!d) throw new Error('no dialog to answer');
+      if (d.kind === 'actionSheet' && index >= (d.options as ActionSheetOptions).buttons.length)
+        throw new Error(`no entry ${index}`);
+      d.answer(index, value);
+    },
+    lastToast: async () => dialogs.lastToast(),
+    waiting: async () => dialogs.openWaiting()?.title ?? null,
+    dismissWaiting: async () => dialogs.openWaiting()?.dismiss(),
+    overlay: async () => dialogs.overlay.shown,
+    tapOverlay: async () => dialogs.overlay.dismiss(),
+  };
+});
+
+describeDeviceContract('sim', async () => {
+  const device = new SimDevice();
+  return {
+    device,
+    setNetwork: (type) => device.setNetwork(type),
+    pause: () => device.pause(),
+    resume: () => device.resume(),
+    pressBack: () => device.pressBack(),
+    receive: (bytes) => device.addReceived(bytes),
+  };
+});
+
+describeWindowsContract('sim', async () => {
+  const windows = new SimWindows();
+  return {
+    windows,
+    stack: (parent) => windows.stack(parent),
+    rendered: (id) => windows.surfaces.get(id)?.content,
+    // Surfaces without pixels have no animation to wait for.
+    finish: () => undefined,
   };
 });

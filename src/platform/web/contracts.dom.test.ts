@@ -1,0 +1,218 @@
+// @vitest-environment happy-dom
+import { Window } from 'happy-dom';
+import { nextTick } from 'vue';
+import type { Clock, TimerId } from '../clock';
+import { MemoryStore } from '../base/memoryStore';
+import { describeDeviceContract } from '../contracts/device.contract';
+import { describeDialogsContract, type ShownDialog } from '../contracts/dialogs.contract';
+import { describeWindowsContract } from '../contracts/windows.contract';
+import type { NetworkType } from '../device';
+import type { SurfaceContent } from '../windows';
+import { createWebDevice } from './device';
+import { createWebDialogs } from './dialogs';
+import { ReceivedBytes } from './receivedBytes';
+import { createWebWindows } from './windows';
+
+// The ports that draw on the page or listen to it, in happy-dom, driven through the page as a
+// user and a browser would: clicks on Vant's elements, typing into its fields, history and key
+// events, the network's online and connection events.
+
+/** Timers that fire only when the rig lets time run out: teardowns and animation ends. */
+function manualClock() {
+  const timers = new Map<number, () => void>();
+  const next = { id: 1 };
+  const clock: Clock = {
+    now: () => 0,
+    setTimeout: (fn) => {
+      timers.set(next.id, fn);
+      return next.id++ as TimerId;
+    },
+    clearTimeout: (id) => void timers.delete(id),
+    setInterval: () => 0 as TimerId,
+    clearInterval: () => undefined,
+  };
+  const elapse = () => {
+    while (timers.size > 0) {
+      const due = [...timers.values()];
+      timers.clear();
+      for (const fn of due) fn();
+    }
+  };
+  return { clock, elapse };
+}
+
+const ticks = async () => {
+  for (let i = 0; i < 3; i++) await nextTick();
+};
+const text = (el: Element | null | undefined) => el?.textContent?.trim() ?? '';
+const click = (el: Element | null | undefined) => {
+  if (!el) throw new Error('nothing to click');
+  (el as HTMLElement).click();
+};
+
+describeDialogsContract('web', async () => {
+  document.body.innerHTML = '';
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const time = manualClock();
+  const dialogs = createWebDialogs({ host, clock: time.clock });
+  /** Lets closed popups leave the page, then looks. */
+  const look = async () => {
+    await ticks();
+    time.elapse();
+    await ticks();
+  };
+  const hosts = () => [...host.querySelectorAll('.vl-dialog-host')];
+  const topHost = () =>
+    hosts()
+      .filter((h) => h.querySelector('.van-dialog, .van-action-sheet'))
+      .at(-1);
+  const buttonsOf = (h: Element): HTMLElement[] => {
+    if (h.querySelector('.van-action-sheet'))
+      return [...h.querySelectorAll<HTMLElement>('.van-action-sheet__item')];
+    const many = h.querySelector('.vl-dialog__buttons');
+    if (many) return [...many.querySelectorAll<HTMLElement>('.van-button')];
+    return [...h.querySelectorAll<HTMLElement>('.van-dialog__cancel, .van-dialog__confirm')];
+  };
+  return {
+    dialogs,
+    async top() {
+      await look();
+      const h = topHost();
+      if (!h) return null;
+      const buttons = buttonsOf(h).map((b) => text(b));
+      if (h.querySelector('.van-action-sheet'))
+        return { title: text(h.querySelector('.van-action-sheet__header')), message: '', buttons };
+      const shown: ShownDialog = {
+        title: text(h.querySelector('.van-dialog__header')),
+        message: text(h.querySelector('.van-dialog__message, .vl-prompt__message')),
+        buttons,
+      };
+      const input = h.querySelector<HTMLInputElement>('.van-dialog input');
+      return input ? { ...shown, value: input.value, masked: input.type === 'password' } : shown;
+    },
+    async answer(index, value) {
+      await look();
+      const h = topHost();
+      if (!h) throw new Error('no dialog to answer');
+      if (value !== undefined) {
+        const input = h.querySelector<HTMLInputElement>('.van-dialog input');
+        if (!input) throw new Error('no field to type into');
+        input.value = value;
+        input.dispatchEvent(new Event('input'));
+        await ticks();
+      }
+      if (index < 0) dialogs.dismissTop();
+      else click(buttonsOf(h)[index]);
+      await look();
+    },
+    async lastToast() {
+      await look();
+      const toasts = [...host.querySelectorAll('.van-toast')].filter(
+        (t) => !t.closest('.vl-dialog-host') && !t.closest('[style*="display: none"]'),
+      );
+      return toasts.length ? text(toasts.at(-1)!.querySelector('.van-toast__text')) : undefined;
+    },
+    async waiting() {
+      await look();
+      const toast = host.querySelector('.vl-dialog-host .van-toast--loading');
+      return toast ? text(toast.querySelector('.van-toast__text')) : null;
+    },
+    async dismissWaiting() {
+      dialogs.dismissTop();
+      await look();
+    },
+    async overlay() {
+      await look();
+      return host.querySelector('.vl-loading-overlay') !== null;
+    },
+    async tapOverlay() {
+      await look();
+      const overlay = host.querySelector('.vl-loading-overlay');
+      if (overlay) click(overlay);
+      await look();
+    },
+  };
+});
+
+type Page = globalThis.Window & {
+  Event: typeof Event;
+  EventTarget: typeof EventTarget;
+  KeyboardEvent: typeof KeyboardEvent;
+};
+
+/** How the browser describes each network the phone can be on. */
+const CONNECTIONS: Record<Exclude<NetworkType, 'none'>, { type: string; effectiveType?: string }> = {
+  wifi: { type: 'wifi', effectiveType: '4g' },
+  ethernet: { type: 'ethernet', effectiveType: '4g' },
+  '4g': { type: 'cellular', effectiveType: '4g' },
+  '3g': { type: 'cellular', effectiveType: '3g' },
+  '2g': { type: 'cellular', effectiveType: '2g' },
+  unknown: { type: 'bluetooth' },
+};
+
+describeDeviceContract('web', async () => {
+  const win = new Window({ url: 'https://phone.test/app/' }) as unknown as Page;
+  const online = { value: true };
+  Object.defineProperty(win.navigator, 'onLine', { configurable: true, get: () => online.value });
+  const connection = Object.assign(new win.EventTarget(), { ...CONNECTIONS.wifi });
+  Object.defineProperty(win.navigator, 'connection', { configurable: true, value: connection });
+  const received = new ReceivedBytes();
+  const device = createWebDevice(new MemoryStore(), { window: win, received });
+  const visibility = (state: 'hidden' | 'visible') => {
+    Object.defineProperty(win.document, 'visibilityState', { configurable: true, get: () => state });
+    win.document.dispatchEvent(new win.Event('visibilitychange'));
+  };
+  return {
+    device,
+    setNetwork(type) {
+      if (type === 'none') {
+        online.value = false;
+        win.dispatchEvent(new win.Event('offline'));
+        return;
+      }
+      const wasOnline = online.value;
+      online.value = true;
+      delete (connection as { effectiveType?: string }).effectiveType;
+      Object.assign(connection, CONNECTIONS[type]);
+      if (!wasOnline) win.dispatchEvent(new win.Event('online'));
+      connection.dispatchEvent(new win.Event('change'));
+    },
+    pause: () => visibility('hidden'),
+    resume: () => visibility('visible'),
+    pressBack: () => win.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape' })),
+    receive: (bytes) => received.add(bytes),
+  };
+});
+
+describeWindowsContract('web', async () => {
+  document.body.innerHTML = '';
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const time = manualClock();
+  const rendered = new Map<string, SurfaceContent>();
+  const windows = createWebWindows(
+    root,
+    (view, content) => {
+      const id = view.parentElement!.dataset.screenId!;
+      rendered.set(id, content);
+      return () => {
+        if (rendered.get(id) === content) rendered.delete(id);
+      };
+    },
+    { clock: time.clock },
+  );
+  return {
+    windows,
+    stack(parent) {
+      const frame = parent ? root.querySelector(`[data-screen-id="${parent}"]`) : root;
+      if (!frame) return [];
+      return [...frame.children]
+        .filter((e): e is HTMLElement => e instanceof HTMLElement && e.classList.contains('vl-surface'))
+        .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+        .map((e) => e.dataset.screenId!);
+    },
+    rendered: (id) => rendered.get(id),
+    finish: () => time.elapse(),
+  };
+});

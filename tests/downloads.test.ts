@@ -4,17 +4,17 @@ import type {
   DownloadTaskOptions,
   DownloadTaskStatus,
   Downloader,
-  HttpRequest,
   HttpResponse,
   RequestError,
   Result,
 } from '../src/platform';
 import { MemoryStore } from '../src/platform/base/memoryStore';
+import { VirtualClock } from '../src/platform/sim/clock';
 import type { WebFiles } from '../src/platform/web/files';
 import { createWebOpener } from '../src/platform/web/opener';
 import type { Payload, ScreenContext, ScreenDefinition } from '../src/runtime';
 import { createApp, downloadedKey, downloadingKey, formatSpecialCha, MD5 } from '../src/core';
-import { fakeContext, type FakeContext } from '../src/core/testing';
+import { fakeContext, type FakeContext } from './support/context';
 import {
   createDownloadEngine,
   downloadDate,
@@ -49,10 +49,6 @@ const SERVER = 'https://cloud.example';
 const ACCOUNT = 'lin@example.com';
 const BASE = `_downloads/${MD5(ACCOUNT)}/`;
 const MiB = 1024 * 1024;
-
-const flush = async (times = 8) => {
-  for (let i = 0; i < times; i++) await new Promise((r) => setImmediate(r));
-};
 
 // ---------------------------------------------------------------------------------------------
 // The engine against scripted ports: every answer and every task notification comes when the
@@ -120,11 +116,6 @@ class ScriptedDownloader implements Downloader {
   }
 }
 
-interface HeldRequest {
-  req: HttpRequest;
-  answer(r: Result<HttpResponse, RequestError>): void;
-}
-
 const linkReply = (
   body: string,
   headers: Record<string, string> = {},
@@ -138,7 +129,6 @@ const failure = (status: number, responseText = ''): Result<HttpResponse, Reques
 });
 
 interface Rig extends FakeContext {
-  held: HeldRequest[];
   downloader: ScriptedDownloader;
   received: { bytes: number };
   free: { bytes: number };
@@ -148,7 +138,6 @@ interface Rig extends FakeContext {
 }
 
 function rig(os: 'android' | 'ios' = 'android', model = 'Pixel 8'): Rig {
-  const held: HeldRequest[] = [];
   const store = new MemoryStore();
   store.set('$state', JSON.stringify({ server: SERVER, account: ACCOUNT, token: 'tok-123' }));
   store.set('$settings', JSON.stringify({ main_page_id: 'main' }));
@@ -156,7 +145,8 @@ function rig(os: 'android' | 'ios' = 'android', model = 'Pixel 8'): Rig {
     id: 'download_page',
     os,
     store,
-    respond: (req) => new Promise((resolve) => held.push({ req, answer: resolve })),
+    // Every request waits for the test to answer it.
+    hold: () => true,
   });
   const downloader = new ScriptedDownloader();
   const received = { bytes: 0 };
@@ -173,7 +163,6 @@ function rig(os: 'android' | 'ios' = 'android', model = 'Pixel 8'): Rig {
   };
   return {
     ...f,
-    held,
     downloader,
     received,
     free,
@@ -219,7 +208,7 @@ async function started(r: Rig, remotePath = '/docs/plan.doc', objId = 'obj-1') {
   const engine = createDownloadEngine(r.ctx);
   const fake = row();
   engine.download_file('L1', '我的资料库', remotePath, objId, 7, fake, 'dir_page');
-  await flush();
+  await r.settle();
   return { engine, row: fake };
 }
 
@@ -228,7 +217,7 @@ async function transferring(r: Rig, opts: { oid?: string } = {}) {
   linkRequests(r)[0].answer(
     linkReply(JSON.stringify('/files/abc/plan.doc'), opts.oid ? { oid: opts.oid } : {}),
   );
-  await flush();
+  await r.settle();
   const task = r.downloader.tasks[0];
   expect(task).toBeDefined();
   return { ...s, task };
@@ -254,31 +243,26 @@ describe('the download engine: the link request', () => {
     const { row: fake } = await started(r);
     expect(fake.status).toBe('准备下载');
     expect(fake.progress).toBe(true);
-    r.clock.advance(9999);
-    await flush();
+    await r.clock.advance(9999);
     expect(linkRequests(r)).toHaveLength(1);
-    r.clock.advance(1);
-    await flush();
-    r.clock.advance(10000);
-    await flush();
+    await r.clock.advance(1);
+    await r.clock.advance(10000);
     expect(linkRequests(r)).toHaveLength(3);
     linkRequests(r)[1].answer(failure(0));
-    await flush();
-    r.clock.advance(30000);
-    await flush();
+    await r.settle();
+    await r.clock.advance(30000);
     expect(linkRequests(r)).toHaveLength(3);
   });
 
   it('starts one transfer when two link requests of one download both succeed', async () => {
     const r = rig();
     const { row: fake } = await started(r);
-    r.clock.advance(10000);
-    await flush();
+    await r.clock.advance(10000);
     const [first, second] = linkRequests(r);
     first.answer(linkReply('"/files/a/plan.doc"'));
-    await flush();
+    await r.settle();
     second.answer(linkReply('"/files/b/plan.doc"'));
-    await flush();
+    await r.settle();
     expect(r.downloader.tasks).toHaveLength(1);
     expect(r.downloader.tasks[0].url).toBe(`${SERVER}/files/a/plan.doc`);
     expect(r.downloader.tasks[0].calls).toEqual(['start']);
@@ -290,16 +274,16 @@ describe('the download engine: the link request', () => {
     const { engine, row: fake } = await started(r);
     fake.paused = true;
     linkRequests(r)[0].answer(linkReply('"/files/a/plan.doc"'));
-    await flush();
+    await r.settle();
     expect(r.downloader.tasks).toHaveLength(0);
     expect(engine.download_resume_test(7)).toBeUndefined();
     expect(r.outcomes()).toEqual([]);
     fake.paused = false;
     engine.download_file('L1', '我的资料库', '/docs/plan.doc', 'obj-1', 7, fake, 'dir_page');
-    await flush();
+    await r.settle();
     expect(linkRequests(r)).toHaveLength(2);
     linkRequests(r)[1].answer(linkReply('"/files/a/plan.doc"'));
-    await flush();
+    await r.settle();
     expect(r.downloader.tasks).toHaveLength(1);
   });
 
@@ -310,7 +294,7 @@ describe('the download engine: the link request', () => {
       if (change === 'paused') fake.paused = true;
       else fake.present = false;
       linkRequests(r)[0].answer(failure(500));
-      await flush();
+      await r.settle();
       expect(r.outcomes()).toEqual([]);
       expect(r.dialogs.toasts).toEqual([]);
     }
@@ -327,7 +311,7 @@ describe('the download engine: the link request', () => {
       const r = rig();
       const { row: fake } = await started(r);
       linkRequests(r)[0].answer(failure(status, body));
-      await flush();
+      await r.settle();
       expect(fake.present).toBe(false);
       const [out] = r.outcomes();
       expect(out.event).toBe('error_download');
@@ -362,7 +346,7 @@ describe('the download engine: the link request', () => {
     const r = rig();
     await started(r);
     linkRequests(r)[0].answer(linkReply(body));
-    await flush();
+    await r.settle();
     expect(r.downloader.tasks).toHaveLength(0);
     expect(r.outcomes().map((o) => o.event)).toEqual(['error_download']);
     expect(r.dialogs.toasts).toEqual(['下载失败']);
@@ -474,7 +458,7 @@ describe('the download engine: the transfer', () => {
     const { task, row: fake } = await transferring(r);
     fake.present = false;
     task.emit({ state: 3, downloadedSize: 1, totalSize: 10 });
-    await flush();
+    await r.settle();
     expect(task.calls).toContain('abort');
   });
 });
@@ -505,7 +489,7 @@ describe('the download engine: pause, resume and abort', () => {
       let ran = 0;
       const pausing = engine.download_pause(7, () => ran++);
       r.received.bytes += bytes;
-      r.clock.advance(100);
+      await r.clock.advance(100);
       await pausing;
       expect(task.calls.includes('pause')).toBe(paused);
       expect(ran).toBe(1);
@@ -530,7 +514,7 @@ describe('the download engine: pause, resume and abort', () => {
       const { engine, task } = await transferring(r);
       const aborting = engine.download_abort(7);
       r.received.bytes += bytes;
-      r.clock.advance(100);
+      await r.clock.advance(100);
       await aborting;
       expect(task.calls.includes('abort')).toBe(aborted);
       expect(engine.download_resume_test(7)).toBe(aborted ? undefined : true);
@@ -557,8 +541,7 @@ describe('the download engine: watchdogs', () => {
     const { row: fake, task } = await transferring(r);
     task.current = { state: 3, downloadedSize: done, totalSize: total, status: 200 };
     r.free.bytes = free;
-    r.clock.advance(20000);
-    await flush();
+    await r.clock.advance(20000);
     if (!fires) {
       expect(r.outcomes()).toEqual([]);
       return;
@@ -567,8 +550,7 @@ describe('the download engine: watchdogs', () => {
     expect(r.outcomes()[0].payload).toMatchObject({ error_message: '存储空间不足', size: total });
     expect(r.dialogs.toasts).toEqual(['存储空间不足']);
     expect(task.calls).not.toContain('abort');
-    r.clock.advance(60000);
-    await flush();
+    await r.clock.advance(60000);
     expect(r.outcomes()).toHaveLength(1);
   });
 
@@ -576,24 +558,21 @@ describe('the download engine: watchdogs', () => {
     const r = rig('android');
     const { task } = await transferring(r);
     task.current = { state: 3, downloadedSize: 100, totalSize: 1000, status: 200 };
-    r.clock.advance(15000);
-    await flush();
+    await r.clock.advance(15000);
     let probes = r.held.filter((h) => h.req.url.endsWith('/api2/account/info/'));
     expect(probes).toHaveLength(0);
-    r.clock.advance(15000);
-    await flush();
+    await r.clock.advance(15000);
     probes = r.held.filter((h) => h.req.url.endsWith('/api2/account/info/'));
     expect(probes).toHaveLength(1);
     probes[0].answer(linkReply('{"usage":1}'));
-    await flush();
+    await r.settle();
     expect(task.calls).toEqual(['start', 'pause', 'resume']);
   });
 
   it('sends no stall probe on iOS', async () => {
     const r = rig('ios');
     await transferring(r);
-    r.clock.advance(60000);
-    await flush();
+    await r.clock.advance(60000);
     expect(r.held.filter((h) => h.req.url.endsWith('/api2/account/info/'))).toHaveLength(0);
   });
 });
@@ -791,10 +770,10 @@ describe('the download action of a list row', () => {
     const a = actionRig('android', { ing: { [`${BASE}L/a/x.txt`]: { path: '/a/x.txt' } } });
     expect(await a.run('/a', 'x.txt')).toBe('queued');
     expect(await a.run('/a/', 'x.txt')).toBe('queued');
-    a.f.clock.advance(1999);
+    await a.f.clock.advance(1999);
     await a.run('/a', 'x.txt');
     expect(a.f.dialogs.toasts).toEqual(['该文件已在下载列表中']);
-    a.f.clock.advance(1);
+    await a.f.clock.advance(1);
     await a.run('/a', 'x.txt');
     expect(a.f.dialogs.toasts).toEqual(['该文件已在下载列表中', '该文件已在下载列表中']);
     expect(a.log).toEqual([]);
@@ -1255,7 +1234,7 @@ describe('opening a downloaded file in the browser', () => {
     } as unknown as WebFiles;
     const opener = createWebOpener({
       files,
-      clock: fakeContext().clock,
+      clock: new VirtualClock(),
       win,
       createObjectURL: (b) => {
         blobs.push(b);
@@ -1300,33 +1279,31 @@ describe('the download engine: an attempt that ended before its transfer', () =>
     let ran = 0;
     await engine.download_pause(7, () => ran++);
     expect(ran).toBe(0);
-    r.clock.advance(30000);
-    await flush();
+    await r.clock.advance(30000);
     expect(linkRequests(r)).toHaveLength(1);
     fake.paused = false;
     linkRequests(r)[0].answer(linkReply('"/files/a/plan.doc"'));
-    await flush();
+    await r.settle();
     expect(r.downloader.tasks).toHaveLength(0);
     expect(engine.known()).toEqual([]);
     engine.download_file('L1', '我的资料库', '/docs/plan.doc', 'obj-1', 7, fake, 'dir_page');
-    await flush();
+    await r.settle();
     linkRequests(r)[1].answer(linkReply('"/files/a/plan.doc"'));
-    await flush();
+    await r.settle();
     expect(r.downloader.tasks).toHaveLength(1);
   });
 
   it('a second answer that arrives after the paused row was resumed starts nothing', async () => {
     const r = rig();
     const { engine, row: fake } = await started(r);
-    r.clock.advance(10000);
-    await flush();
+    await r.clock.advance(10000);
     const [first, second] = linkRequests(r);
     fake.paused = true;
     first.answer(linkReply('"/files/a/plan.doc"'));
-    await flush();
+    await r.settle();
     fake.paused = false;
     second.answer(linkReply('"/files/a/plan.doc"'));
-    await flush();
+    await r.settle();
     expect(r.downloader.tasks).toHaveLength(0);
     expect(engine.download_resume_test(7)).toBeUndefined();
     expect(engine.known()).toEqual([]);
@@ -1335,15 +1312,14 @@ describe('the download engine: an attempt that ended before its transfer', () =>
   it('a late success after a failure seen while paused starts nothing', async () => {
     const r = rig();
     const { engine, row: fake } = await started(r);
-    r.clock.advance(10000);
-    await flush();
+    await r.clock.advance(10000);
     const [first, second] = linkRequests(r);
     fake.paused = true;
     first.answer(failure(500));
-    await flush();
+    await r.settle();
     fake.paused = false;
     second.answer(linkReply('"/files/a/plan.doc"'));
-    await flush();
+    await r.settle();
     expect(r.downloader.tasks).toHaveLength(0);
     expect(engine.known()).toEqual([]);
   });
@@ -1354,8 +1330,7 @@ describe('the download engine: an attempt that ended before its transfer', () =>
     fake.present = false;
     await engine.download_abort(7);
     expect(engine.known()).toEqual([]);
-    r.clock.advance(30000);
-    await flush();
+    await r.clock.advance(30000);
     expect(linkRequests(r)).toHaveLength(1);
   });
 
@@ -1363,9 +1338,9 @@ describe('the download engine: an attempt that ended before its transfer', () =>
     const r = rig('ios');
     const { engine, task, row: fake } = await transferring(r);
     engine.download_file('L1', '我的资料库', '/docs/plan.doc', 'obj-1', 7, fake, 'dir_page');
-    await flush();
+    await r.settle();
     linkRequests(r)[1].answer(linkReply('"/files/b/plan.doc"'));
-    await flush();
+    await r.settle();
     expect(r.downloader.tasks).toHaveLength(2);
     expect(task.calls).toEqual(['start', 'abort']);
     expect(r.downloader.tasks[1].calls).toEqual(['start']);
@@ -1375,7 +1350,7 @@ describe('the download engine: an attempt that ended before its transfer', () =>
     const r = rig();
     await started(r);
     linkRequests(r)[0].answer({ ok: true, value: { status: 200, headers: {} } as unknown as HttpResponse });
-    await flush();
+    await r.settle();
     expect(r.downloader.tasks).toHaveLength(0);
     expect(r.outcomes().map((o) => o.event)).toEqual(['error_download']);
     expect(r.dialogs.toasts).toEqual(['下载失败']);
@@ -1386,13 +1361,11 @@ describe('the download engine: an attempt that ended before its transfer', () =>
     const { task } = await transferring(r);
     task.current = { state: 3, downloadedSize: 10, totalSize: 1000, status: 200 };
     r.ctx.platform.files!.freeSpace = () => Promise.reject(new Error('statfs failed'));
-    r.clock.advance(60000);
-    await flush();
+    await r.clock.advance(60000);
     expect(r.outcomes()).toEqual([]);
     r.free.bytes = 1024;
     r.ctx.platform.files!.freeSpace = async () => r.free.bytes;
-    r.clock.advance(20000);
-    await flush();
+    await r.clock.advance(20000);
     expect(r.outcomes()[0].payload).toMatchObject({ error_message: '存储空间不足' });
   });
 });

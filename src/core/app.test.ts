@@ -4,7 +4,7 @@ import type { RequestError } from '../platform';
 import { createApp } from './app';
 import { MD5 } from './format';
 import { APPSTATE_KEY, SETTINGS_KEY, STATE_KEY, THUMBNAILS_KEY, WANT_THUMBNAIL_KEY } from './keys';
-import { fakeContext, jsonReply } from './testing';
+import { fakeContext, jsonReply } from '../../tests/support/context';
 
 const MAIN = 'main_window_7';
 

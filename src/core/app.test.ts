@@ -426,6 +426,20 @@ describe('getFreeInternalMemorySize', () => {
     const { app } = setup({ freeSpace: null });
     expect(await app.getFreeInternalMemorySize()).toBe(0);
   });
+
+  it('is unknown when the query fails, and known values on iOS keep the reserve off', async () => {
+    const MiB = 1024 * 1024;
+    for (const os of ['android', 'ios'] as const) {
+      const f = fakeContext({ os });
+      const app = createApp(f.ctx);
+      f.ctx.platform.files!.freeSpace = () => Promise.reject(new Error('no'));
+      expect(await app.getFreeInternalMemorySize()).toBeNull();
+      f.ctx.platform.files!.freeSpace = async () => Number.NaN;
+      expect(await app.getFreeInternalMemorySize()).toBeNull();
+      f.ctx.platform.files!.freeSpace = async () => 300 * MiB;
+      expect(await app.getFreeInternalMemorySize()).toBe(os === 'ios' ? 100 * MiB : 300 * MiB);
+    }
+  });
 });
 
 describe('backToHome', () => {

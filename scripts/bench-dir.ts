@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { fakeContext } from '../src/core/testing';
+import { fakeContext } from '../tests/support/context';
 import { DirController } from '../src/screens/dir_page/controller';
 import type { BenchResult } from './bench-lib';
 

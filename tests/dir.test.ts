@@ -7,6 +7,7 @@ import { checkDirName } from '../src/upload/newdir';
 import { HOSTILE_NAMES } from './hostile-names';
 import type { Phone } from './phone';
 import { signIn, useDevServer } from './server';
+import { whenSent } from './support/requests';
 
 const dev = useDevServer({ fixture: 'demo' });
 
@@ -231,10 +232,10 @@ describe('new folders and deletes', () => {
     await openLibrary(phone, '工作文档');
     const d = dirOf(phone);
     phone.dialogs.willAnswer('prompt', { press: '确认', value: '迟到' });
+    const sent = whenSent(phone.platform.http, (r) => r.url.includes('/dir/?p=') && r.method === 'POST');
     const making = d.chooseMenu('new_dir');
     // The user leaves once the request is on its way.
-    while (!phone.platform.http.sent.some((r) => r.url.includes('/dir/?p=') && r.method === 'POST'))
-      await new Promise((r) => setImmediate(r));
+    await sent;
     await openFolder(phone, '周报');
     await making;
     await phone.settle();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MainController } from '../src/screens/main/controller';
 import { DEMO, signIn, typeAndSignIn, useDevServer } from './server';
+import { whenSent } from './support/requests';
 
 const dev = useDevServer();
 const main = (phone: Awaited<ReturnType<typeof dev.phone>>) => phone.controller<MainController>('main');
@@ -166,9 +167,9 @@ describe('cancelling a sign-in', () => {
     dev.server.faults.add({ path, delayMs: 300, ...outcome });
     const m = main(phone);
     Object.assign(m.state.form, { server: dev.typed, ...DEMO });
+    const sent = whenSent(phone.platform.http, (r) => r.url.endsWith(path));
     const done = m.tapLogin();
-    while (!phone.platform.http.sent.some((r) => r.url.endsWith(path)))
-      await new Promise((r) => setTimeout(r, 5));
+    await sent;
     expect(m.state.form.waitingShown).toBe(true);
     m.cancelLogin();
     expect(phone.dialogs.toasts).toEqual(['取消登录']);

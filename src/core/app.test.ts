@@ -4,7 +4,7 @@ import type { RequestError } from '../platform';
 import { createApp } from './app';
 import { MD5 } from './format';
 import { APPSTATE_KEY, SETTINGS_KEY, STATE_KEY, THUMBNAILS_KEY, WANT_THUMBNAIL_KEY } from './keys';
-import { fakeContext, jsonReply } from './testing';
+import { fakeContext, jsonReply } from '../../tests/support/context';
 
 const MAIN = 'main_window_7';
 
@@ -425,6 +425,20 @@ describe('getFreeInternalMemorySize', () => {
   it('reports no space on a platform without a file system', async () => {
     const { app } = setup({ freeSpace: null });
     expect(await app.getFreeInternalMemorySize()).toBe(0);
+  });
+
+  it('is unknown when the query fails, and known values on iOS keep the reserve off', async () => {
+    const MiB = 1024 * 1024;
+    for (const os of ['android', 'ios'] as const) {
+      const f = fakeContext({ os });
+      const app = createApp(f.ctx);
+      f.ctx.platform.files!.freeSpace = () => Promise.reject(new Error('no'));
+      expect(await app.getFreeInternalMemorySize()).toBeNull();
+      f.ctx.platform.files!.freeSpace = async () => Number.NaN;
+      expect(await app.getFreeInternalMemorySize()).toBeNull();
+      f.ctx.platform.files!.freeSpace = async () => 300 * MiB;
+      expect(await app.getFreeInternalMemorySize()).toBe(os === 'ios' ? 100 * MiB : 300 * MiB);
+    }
   });
 });
 

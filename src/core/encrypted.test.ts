@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NetworkType, PromptAnswer, PromptOptions } from '../platform';
+import { SIM_EPOCH } from '../platform/sim/clock';
 import { createEncrypted, passwordNeeded } from './encrypted';
-import { fakeContext, jsonReply } from './testing';
+import { fakeContext, jsonReply } from '../../tests/support/context';
 
 const MINUTE = 60 * 1000;
 
@@ -60,15 +61,15 @@ describe('needPassword', () => {
     expect(setup().enc.needPassword('enc')).toBe(true);
   });
 
-  it('does not ask within the hour after acceptance, and asks again from the hour on', () => {
+  it('does not ask within the hour after acceptance, and asks again from the hour on', async () => {
     const { enc, clock } = setup();
-    clock.advance(5 * MINUTE);
+    await clock.advance(5 * MINUTE);
     enc.appendSettedRepo({ repo_id: 'enc', timestamp: clock.now() });
-    clock.advance(59 * MINUTE);
+    await clock.advance(59 * MINUTE);
     expect(enc.needPassword('enc')).toBe(false);
-    clock.advance(MINUTE - 1);
+    await clock.advance(MINUTE - 1);
     expect(enc.needPassword('enc')).toBe(false);
-    clock.advance(1);
+    await clock.advance(1);
     expect(enc.needPassword('enc')).toBe(true);
   });
 
@@ -191,9 +192,9 @@ describe("the library list's password road", () => {
 
   it('records the acceptance on a whole second and then opens', async () => {
     const { enc, clock, state } = setup({ answers: [{ index: 1, value: 'secret-123' }] });
-    clock.advance(12_345);
+    await clock.advance(12_345);
     const accepted = vi.fn(() =>
-      expect(state().setted_repos).toEqual([{ repo_id: 'enc', timestamp: 12_000 }]),
+      expect(state().setted_repos).toEqual([{ repo_id: 'enc', timestamp: SIM_EPOCH + 12_000 }]),
     );
     await enc.decryRepoChecked('enc', accepted);
     expect(accepted).toHaveBeenCalledTimes(1);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApp } from './app';
 import { SignInRoad, TIMEOUTS, createRequests } from './requests';
-import { fakeContext, jsonReply } from './testing';
+import { fakeContext, jsonReply } from '../../tests/support/context';
 
 function setup(respond = () => jsonReply({ fine: true })) {
   const fake = fakeContext({ respond });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NetworkType } from '../platform';
 import { createApp } from './app';
-import { fakeContext } from './testing';
+import { fakeContext } from '../../tests/support/context';
 import { createUtils, slider_can_see } from './utils';
 
 function setup(opts: Parameters<typeof fakeContext>[0] = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext } from '../core/testing';
+import { fakeContext } from '../../tests/support/context';
 import { createRepos, type GroupPage } from './repos';
 
 const record = (id: string, owner: string, name = id) => ({

@@ -26,10 +26,11 @@ function makeRuntime() {
   return { platform, runtime, logs };
 }
 
+/** Until no event waits for delivery and a few turns in a row pass without one. */
 const flush = async (runtime: Runtime) => {
-  for (let i = 0; i < 5; i++) {
-    await runtime.whenIdle();
+  for (let quiet = 0; quiet < 3;) {
     await new Promise((r) => setImmediate(r));
+    quiet = runtime.idle() ? quiet + 1 : 0;
   }
 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform';
-import { fakeContext, jsonReply } from '../core/testing';
+import { fakeContext, jsonReply } from '../../tests/support/context';
 import {
   checkDirName,
   createNewDir,

@@ -54,9 +54,16 @@ describe('web downloader', () => {
       retryInterval: 1,
     });
     const done = new Promise<void>((resolve) => task.onStateChanged((s) => s.state === 4 && resolve()));
+    // The first try breaks after four bytes; the retry waits for the clock.
+    const settle = async () => {
+      for (let quiet = 0; quiet < 3;) {
+        await new Promise((r) => setImmediate(r));
+        quiet = downloader.pending() === 0 ? quiet + 1 : 0;
+      }
+    };
     task.start();
-    await vi.waitFor(() => expect(task.status().downloadedSize).toBe(4));
-    await vi.waitFor(() => expect(downloader.pending()).toBe(0));
+    await settle();
+    expect(task.status().downloadedSize).toBe(4);
     await clock.advance(1000);
     await done;
     expect(asked[1].get('range')).toBe('bytes=4-');

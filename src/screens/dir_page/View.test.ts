@@ -2,7 +2,7 @@
 import { createApp, h, nextTick } from 'vue';
 import Vant from 'vant';
 import { describe, expect, it } from 'vitest';
-import { fakeContext } from '../../core/testing';
+import { fakeContext } from '../../../tests/support/context';
 import { HOSTILE_NAMES } from '../../../tests/hostile-names';
 import { DirController } from './controller';
 import View from './View.vue';
@@ -48,6 +48,7 @@ describe('the folder view', () => {
     }));
     const { c, el, fake, unmount } = mounted(entries);
     fake.deliver('show', { permission: 'rw' });
+    await fake.settle();
     for (let i = 0; i < 3; i++) c.loadMore();
     await nextTick();
     const names = [...el.querySelectorAll('.dir-row__name')].map((n) => n.textContent);
@@ -72,6 +73,7 @@ describe('the folder view', () => {
   it('shows the empty picture and note for an empty folder, and no list', async () => {
     const { el, fake, unmount } = mounted([]);
     fake.deliver('show', { permission: 'rw' });
+    await fake.settle();
     await nextTick();
     expect(el.querySelector('.dir-empty')?.textContent).toContain('这里没有任何文件');
     expect(el.querySelector('.nothing')).not.toBeNull();
@@ -82,6 +84,7 @@ describe('the folder view', () => {
   it('renders a title bar with back, title and the buttons the library allows', async () => {
     const { el, fake, unmount } = mounted([], { repo_permission: 'r' });
     fake.deliver('show', { permission: 'r' });
+    await fake.settle();
     await nextTick();
     expect(el.querySelector('.dir-bar__back')?.textContent).toContain('返回');
     expect(el.querySelector('.dir-bar__title')?.textContent).toBe('库');
@@ -96,6 +99,7 @@ describe('the folder view', () => {
       { type: 'file', name: 'a.txt', id: '1', size: 1, permission: 'rw' },
     ]);
     fake.deliver('show', { permission: 'rw' });
+    await fake.settle();
     await nextTick();
     (el.querySelector('.dir-row__body') as HTMLElement).click();
     await nextTick();
@@ -115,11 +119,12 @@ describe('the folder view', () => {
       { type: 'file', name: 'a.txt', id: '1', size: 1, permission: 'rw' },
     ]);
     fake.deliver('show', { permission: 'rw' });
+    await fake.settle();
     await nextTick();
     const body = el.querySelector('.dir-row__body') as HTMLElement;
     body.dispatchEvent(new Event('touchstart'));
     if (moves) body.dispatchEvent(new Event('touchmove'));
-    fake.clock.advance(600);
+    await fake.clock.advance(600);
     expect(c.state.openKey !== null).toBe(opens);
     body.dispatchEvent(new Event('touchend'));
     // A held finger's lift brings a click too (a tap would close the grid again); a scroll brings none.

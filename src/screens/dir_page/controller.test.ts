@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse, RequestError, Result } from '../../platform';
-import { fakeContext, jsonReply, type FakeContext } from '../../core/testing';
+import { fakeContext, jsonReply, type FakeContext } from '../../../tests/support/context';
 import { DirController } from './controller';
 
 const SERVER = 'https://cloud.example';
@@ -35,9 +35,8 @@ const cacheKey = (d: string, repo = REPO) => `${SERVER}_demo_${repo}_${d}`;
 interface Server {
   /** Listings by "repo|dir"; absent means 404. */
   listings: Map<string, Entry[]>;
-  /** Replies held back until released, by request order. */
+  /** Hold replies back until the test releases them from `fake.held`, by request order. */
   hold: boolean;
-  held: (() => void)[];
   thumbStatus: number;
   deleteStatus: number;
 }
@@ -50,31 +49,27 @@ function decodePath(url: string): string {
 }
 
 function respond(server: Server) {
-  return (req: HttpRequest): Promise<Result<HttpResponse, RequestError>> => {
-    const answer = (): Result<HttpResponse, RequestError> => {
-      const u = new URL(req.url);
-      const repo = decodeURIComponent(u.pathname.split('/')[3] ?? '');
-      const p = decodePath(req.url);
-      if (u.pathname.endsWith('/thumbnail/')) {
-        if (server.thumbStatus !== 200)
-          return { ok: false, error: { status: server.thumbStatus, responseText: '' } };
-        return {
-          ok: true,
-          value: { status: 200, headers: {}, text: '', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) },
-        };
-      }
-      if (req.method === 'DELETE') {
-        if (server.deleteStatus !== 200)
-          return { ok: false, error: { status: server.deleteStatus, responseText: '' } };
-        return { ok: true, value: { status: 200, headers: {}, text: '{"success":true}' } };
-      }
-      const listing = server.listings.get(`${repo}|${p}`);
-      if (!listing)
-        return { ok: false, error: { status: 404, responseText: '{"error_msg":"Folder not found."}' } };
-      return jsonReply(structuredClone(listing));
-    };
-    if (!server.hold) return Promise.resolve(answer());
-    return new Promise((resolve) => server.held.push(() => resolve(answer())));
+  return (req: HttpRequest): Result<HttpResponse, RequestError> => {
+    const u = new URL(req.url);
+    const repo = decodeURIComponent(u.pathname.split('/')[3] ?? '');
+    const p = decodePath(req.url);
+    if (u.pathname.endsWith('/thumbnail/')) {
+      if (server.thumbStatus !== 200)
+        return { ok: false, error: { status: server.thumbStatus, responseText: '' } };
+      return {
+        ok: true,
+        value: { status: 200, headers: {}, text: '', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) },
+      };
+    }
+    if (req.method === 'DELETE') {
+      if (server.deleteStatus !== 200)
+        return { ok: false, error: { status: server.deleteStatus, responseText: '' } };
+      return { ok: true, value: { status: 200, headers: {}, text: '{"success":true}' } };
+    }
+    const listing = server.listings.get(`${repo}|${p}`);
+    if (!listing)
+      return { ok: false, error: { status: 404, responseText: '{"error_msg":"Folder not found."}' } };
+    return jsonReply(structuredClone(listing));
   };
 }
 
@@ -90,13 +85,14 @@ interface Setup {
   thumbRequests(): string[];
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-}
-
 function setup(opts: { os?: 'android' | 'ios'; state?: Entry } = {}): Setup {
-  const server: Server = { listings: new Map(), hold: false, held: [], thumbStatus: 200, deleteStatus: 200 };
-  const fake = fakeContext({ os: opts.os, respond: respond(server), id: 'dir_page' });
+  const server: Server = { listings: new Map(), hold: false, thumbStatus: 200, deleteStatus: 200 };
+  const fake = fakeContext({
+    os: opts.os,
+    respond: respond(server),
+    hold: () => server.hold,
+    id: 'dir_page',
+  });
   fake.store.set(
     '$state',
     JSON.stringify({
@@ -119,7 +115,7 @@ function setup(opts: { os?: 'android' | 'ios'; state?: Entry } = {}): Setup {
   const c = new DirController(fake.ctx);
   const setState = (change: Entry) =>
     fake.store.set('$state', JSON.stringify({ ...JSON.parse(fake.store.get('$state')!), ...change }));
-  const settle = flush;
+  const settle = fake.settle;
   return {
     fake,
     c,
@@ -129,19 +125,11 @@ function setup(opts: { os?: 'android' | 'ios'; state?: Entry } = {}): Setup {
     async show() {
       const s = JSON.parse(fake.store.get('$state')!);
       fake.deliver('show', { permission: s.repo_permission });
-      await flush();
+      await settle();
     },
     names: () => c.rows.map((r) => r.name),
     thumbRequests: () => fake.requests.filter((r) => r.url.includes('/thumbnail/')).map((r) => r.url),
   };
-}
-
-/** Delivers the `show` events the screen sent to itself (as the runtime would), in order. */
-async function deliverShows(t: Setup): Promise<void> {
-  const shows = t.fake.sent.filter((e) => e.to === 'dir_page' && e.event === 'show');
-  t.fake.sent.length = 0;
-  for (const e of shows) t.fake.deliver('show', e.payload);
-  await flush();
 }
 
 describe('the folder screen when it is made', () => {
@@ -217,11 +205,11 @@ describe('incremental display', () => {
     t.server.listings.set(`${REPO}|/`, files(60));
     t.server.hold = true;
     t.fake.deliver('show', { permission: 'rw' });
-    await flush();
+    await t.settle();
     expect(t.c.state.loading).toBe(true);
     expect(t.c.loadMore()).toBe(false);
-    for (const release of t.server.held.splice(0)) release();
-    await flush();
+    for (const h of t.fake.held.splice(0)) h.release();
+    await t.settle();
     expect([t.c.loadMore(), t.c.rows.length]).toEqual([true, 60]);
     expect(t.c.loadMore()).toBe(false);
   });
@@ -367,10 +355,10 @@ describe('staleness', () => {
     await t.show();
     t.setState({ current_dir: '/B', current_dirname: 'B' });
     await t.show();
-    const [a, b] = t.server.held.splice(0);
-    b();
+    const [a, b] = t.fake.held.splice(0);
+    b.release();
     await t.settle();
-    a();
+    a.release();
     await t.settle();
     expect(t.names()).toEqual(files(5, 'b').map((e) => e.name));
     expect(t.fake.store.get(cacheKey('/A'))).toBeNull();
@@ -384,7 +372,7 @@ describe('staleness', () => {
     t.server.hold = true;
     await t.show();
     t.setState({ current_repo: 'lib-2' });
-    t.server.held.splice(0).forEach((r) => r());
+    t.fake.held.splice(0).forEach((h) => h.release());
     await t.settle();
     expect(t.names()).toEqual(files(3).map((e) => e.name));
     expect(JSON.parse(t.fake.store.get(cacheKey('/'))!)).toHaveLength(3);
@@ -396,7 +384,8 @@ describe('staleness', () => {
     t.server.hold = true;
     await t.show();
     t.fake.deliver('erase_data');
-    t.server.held.splice(0).forEach((r) => r());
+    await t.settle();
+    t.fake.held.splice(0).forEach((h) => h.release());
     await t.settle();
     expect(t.c.rows).toHaveLength(0);
     expect(t.fake.store.get(cacheKey('/'))).toBeNull();
@@ -514,6 +503,7 @@ describe('changes between display steps skip nothing and show nothing twice', ()
     const up = { ...file('up.txt'), repo_id: REPO, path: 'Lib/', filename: 'up.txt' };
     t.fake.store.set(cacheKey('/'), JSON.stringify([up, ...entries]));
     t.fake.deliver('adjustUploaded', up);
+    await t.settle();
     expect(t.names()[0]).toBe('up.txt');
     expectExactly(t, ['up.txt', ...entries.map((e) => e.name as string)]);
   });
@@ -522,6 +512,7 @@ describe('changes between display steps skip nothing and show nothing twice', ()
     const t = setup();
     await shown120(t);
     t.fake.deliver('adjustUploaded', { ...file('up.txt'), repo_id: REPO, path: 'Lib/other' });
+    await t.settle();
     expect(t.names()).not.toContain('up.txt');
   });
 });
@@ -597,17 +588,17 @@ describe('navigation', () => {
     await t.show();
     expect(t.c.state.title).toBe('库');
     t.c.tapRow(t.c.rows[0]);
-    await deliverShows(t);
+    await t.settle();
     t.c.tapRow(t.c.rows[0]);
-    await deliverShows(t);
+    await t.settle();
     expect([t.c.state.title, t.names()]).toEqual(['b', ['deep.txt']]);
     const state = () => JSON.parse(t.fake.store.get('$state')!);
     expect([state().current_dir, state().current_dirname]).toEqual(['/a/b', 'b']);
     t.c.back();
-    await deliverShows(t);
+    await t.settle();
     expect([state().current_dir, state().current_dirname, t.c.state.title]).toEqual(['/a', 'a', 'a']);
     t.c.back();
-    await deliverShows(t);
+    await t.settle();
     expect([state().current_dir, state().current_dirname, t.c.state.title]).toEqual(['/', '', '库']);
     t.fake.sent.length = 0;
     t.c.back();
@@ -778,13 +769,14 @@ describe('thumbnails', () => {
 });
 
 describe('menus', () => {
-  it('opens one panel at a time with its mask, and all_operation_hide closes everything', () => {
+  it('opens one panel at a time with its mask, and all_operation_hide closes everything', async () => {
     const t = setup();
     t.c.tapMore();
     expect([t.c.state.uploadPanel, t.c.state.sortPanel, t.c.state.mask]).toEqual([true, false, true]);
     t.c.tapSort();
     expect([t.c.state.uploadPanel, t.c.state.sortPanel, t.c.state.mask]).toEqual([false, true, true]);
     t.fake.deliver('all_operation_hide', {});
+    await t.settle();
     expect([t.c.state.uploadPanel, t.c.state.sortPanel, t.c.state.kindPanel, t.c.state.mask]).toEqual([
       false,
       false,

@@ -4,7 +4,7 @@ import Vant from 'vant';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, Result, HttpResponse, RequestError } from '../../platform';
 import type { ScreenContext } from '../../runtime';
-import { fakeContext, jsonReply } from '../../core/testing';
+import { fakeContext, jsonReply } from '../../../tests/support/context';
 import { HomeController } from './controller';
 import View from './View.vue';
 
@@ -16,9 +16,10 @@ type Reply = Result<HttpResponse, RequestError>;
 function setup(
   opts: { repos?: () => Reply; cache?: unknown; dirPage?: boolean; os?: 'ios' | 'android' } = {},
 ) {
-  const replies = { repos: opts.repos ?? (() => jsonReply([])) };
+  const replies = { repos: opts.repos ?? (() => jsonReply([])), hold: false };
   const fake = fakeContext({
     os: opts.os,
+    hold: (req) => replies.hold && req.url.includes('/api2/repos/'),
     respond: (req: HttpRequest) =>
       req.url.includes('/api2/repos/')
         ? replies.repos()
@@ -52,10 +53,7 @@ function setup(
   const home = new HomeController(ctx);
   const names = (rows: { name: string }[]) => rows.map((r) => r.name);
   const groups = () => home.state.groups.sections.map((s) => `${s.name}: ${names(s.rows).join(', ')}`);
-  const settle = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  };
-  return { ...fake, home, created, shown, splash, replies, names, groups, settle, ctx };
+  return { ...fake, home, created, shown, splash, replies, names, groups, ctx };
 }
 
 const rec = (type: string, name: string, extra: Record<string, unknown> = {}) => ({
@@ -178,15 +176,20 @@ describe('the library list screen', () => {
   });
 
   it('on a pull fetches half a second later without emptying the page first, and ends the pull', async () => {
-    const { home, clock, requests, settle } = setup({ repos: () => jsonReply([rec('repo', 'a')]) });
+    const { home, clock, requests, held, replies, settle } = setup({
+      repos: () => jsonReply([rec('repo', 'a')]),
+    });
     await home.getRepoData();
     requests.length = 0;
+    replies.hold = true;
     home.pull(1);
     expect(home.state.pulling[1]).toBe(true);
-    clock.advance(499);
+    await clock.advance(499);
     expect(requests.filter((r) => r.url.includes('/api2/repos/'))).toHaveLength(0);
-    clock.advance(1);
+    // The fetch is on its way and has not answered yet.
+    await clock.advance(1);
     expect(home.state.own.rows).toHaveLength(1);
+    held.splice(0).forEach((h) => h.release());
     await settle();
     expect(requests.find((r) => r.url.includes('/api2/repos/'))).toMatchObject({
       timeout: 15000,
@@ -369,12 +372,12 @@ describe('page changes from outside', () => {
   it.each<['ios' | 'android', number]>([
     ['android', 0],
     ['ios', 150],
-  ])('on %s lays the page out again %i ms after a size change', (os, ms) => {
+  ])('on %s lays the page out again %i ms after a size change', async (os, ms) => {
     const { home, clock } = setup({ os });
     home.resized();
-    clock.advance(Math.max(0, ms - 1));
+    await clock.advance(Math.max(0, ms - 1));
     if (ms > 0) expect(home.state.relayout).toBe(0);
-    clock.advance(1);
+    await clock.advance(1);
     expect(home.state.relayout).toBe(1);
   });
 });

@@ -75,6 +75,28 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A field of a record, or undefined when the record is none. */
+export const field = (record: unknown, name: string): unknown =>
+  typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+
+/**
+ * A text field of a record from the server or the store: the text, or the digits of a finite
+ * number (ids and sizes sometimes come as numbers); anything else reads as "".
+ */
+export const textOf = (value: unknown): string =>
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
+
+/**
+ * Any value as the text that orders and matches it, as `String` writes it; "" when missing. The
+ * list orders and comparisons read names this way, whatever type a server sent them in.
+ */
+export const toText = (value: unknown): string =>
+  typeof value === 'string' ? value : value == null ? '' : String(value);
+
 const TEXT_FIELDS = [
   'server',
   'account',

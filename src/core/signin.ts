@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../runtime';
 import { checkServerAddress } from './address';
 import { createApp } from './app';
-import { isRecord } from './records';
+import { isRecord, toText } from './records';
 import { createRequests, SignInRoad, TIMEOUTS } from './requests';
 
 export interface LoginInfo {
@@ -83,9 +83,9 @@ export function createSignIn(ctx: ScreenContext) {
   }
 
   async function login(info: LoginInfo, road: SignInRoad): Promise<LoginOutcome> {
-    const address = String(info.server ?? '').trim();
-    const account = String(info.account ?? '').trim();
-    const password = String(info.password ?? '');
+    const address = toText(info.server).trim();
+    const account = toText(info.account).trim();
+    const password = toText(info.password);
     const refused = checkServerAddress(address);
     if (refused) return { kind: 'failed', message: refused };
     if (account === '') return { kind: 'failed', message: '请输入帐号' };
@@ -131,8 +131,8 @@ export function createSignIn(ctx: ScreenContext) {
       if (reply.ok && isRecord(reply.value)) {
         const { version, build } = reply.value;
         app.updateSettings((s) => {
-          s.server_version = version === undefined || version === null ? '' : String(version);
-          s.server_build = build === undefined || build === null ? '' : String(build);
+          s.server_version = toText(version);
+          s.server_build = toText(build);
         });
         return;
       }

@@ -13,6 +13,7 @@ import {
   getBriefTime,
   getFileDownloadedPath,
   isRecord,
+  textOf,
   type SessionState,
 } from '../core';
 import type { PageChange } from '../core/changes';
@@ -88,13 +89,6 @@ export type RowContext = Pick<
   SessionState,
   'server' | 'account' | 'current_repo' | 'current_dir' | 'repo_permission'
 >;
-
-export const textOf = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
 
 /** The time text of an entry: the server's relative time when it sent one, else the date. */
 export function dirTimeText(entry: DirEntry): string {

@@ -1,10 +1,10 @@
 import { markRaw, shallowReactive } from 'vue';
 import type { ScreenContext } from '../runtime';
-import { createApp, formatSize, isRecord } from '../core';
+import { createApp, formatSize, isRecord, textOf } from '../core';
 import { type RepoChange } from '../core/changes';
 import { createEncrypted } from '../core/encrypted';
 import { sort_by_group } from '../core/sort';
-import { createDirNavigation, dirTimeText, textOf } from './dir';
+import { createDirNavigation, dirTimeText } from './dir';
 
 /** A library record as GET /api2/repos/ sends it; any field may be missing or of another type. */
 export type RepoRecord = Record<string, unknown>;

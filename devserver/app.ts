@@ -157,7 +157,7 @@ export async function buildApp(ctx: ServerContext, tls: TlsMaterial): Promise<Fa
     await discoveryRoutes(pub, ctx);
     await authRoutes(pub, ctx);
   });
-  // Everything of the API behind the token; later areas add their route files here.
+  // Everything of the API behind the token: every route file of the API is registered here.
   await app.register(async (api) => {
     api.decorateRequest('account', null);
     api.addHook('preHandler', requireAccount(ctx.model));

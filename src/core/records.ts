@@ -8,7 +8,8 @@ export interface SettedRepo {
 
 /**
  * The signed-in session, stored under `$state`. Every field is optional: an absent field reads as
- * empty. Fields this type does not name (written by later parts of the app) are kept as they are.
+ * empty. Fields this type does not name (written by other screens or builds of the app) are kept
+ * as they are.
  */
 export interface SessionState {
   server?: string;

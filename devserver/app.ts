@@ -30,7 +30,7 @@ export interface TlsMaterial {
   cert: string;
 }
 
-export type Listener = 'main' | 'front';
+type Listener = 'main' | 'front';
 
 function pathOf(url: string): string {
   const raw = url.split('?', 1)[0];

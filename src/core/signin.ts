@@ -23,7 +23,7 @@ const CLIENT_VERSION = '2.0';
 const VERSION_RETRY_MS = 5000;
 
 /** The message of a failed token request, tested in this order. */
-export function tokenFailureMessage(status: number): string {
+function tokenFailureMessage(status: number): string {
   if (status === 429) return '请不要频繁操作';
   if (status === 0) return '网络错误，请稍后再试';
   if (status === 404) return '登录失败，请检查服务器是否为新版本';
@@ -154,5 +154,3 @@ export function createSignIn(ctx: ScreenContext) {
 
   return { login, server_access_and_do, get_real_server, reflashServerVersion, checkRealServer };
 }
-
-export type SignIn = ReturnType<typeof createSignIn>;

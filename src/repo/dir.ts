@@ -4,7 +4,6 @@ import type { ScreenContext } from '../runtime';
 import {
   createApp,
   createRequests,
-  dirCacheKey,
   downloadedKey,
   encodeQueryValue,
   formatPath,
@@ -19,10 +18,10 @@ import {
 import type { PageChange } from '../core/changes';
 import { folderIcon, judgeType, PICTURE_ICON, type RowIcon } from './filetypes';
 
-export const MSG_WAIT = '请稍等一下';
+const MSG_WAIT = '请稍等一下';
 /** Rows added per display step. */
 export const DIR_LIMIT = 50;
-export const THUMBNAIL_SIZE = 80;
+const THUMBNAIL_SIZE = 80;
 
 /** A folder entry as the server sends it (and the cache keeps it); any field may be missing or wrong. */
 export type DirEntry = Record<string, unknown>;
@@ -34,7 +33,7 @@ export interface DirAction {
   readonly label: string;
 }
 
-export const ACTION_LABELS: Readonly<Record<DirActionKind, string>> = {
+const ACTION_LABELS: Readonly<Record<DirActionKind, string>> = {
   preview: '预览',
   download: '下载',
   share: '分享',
@@ -97,13 +96,13 @@ export function dirTimeText(entry: DirEntry): string {
 }
 
 /** The grey line: the time for a folder, size and time for a file. */
-export function dirInfoText(entry: DirEntry, time = dirTimeText(entry)): string {
+function dirInfoText(entry: DirEntry, time = dirTimeText(entry)): string {
   if (entry.type === 'dir') return time;
   return `${formatSize(entry.size as number)}, ${time}`;
 }
 
 /** Which entries a row's action grid offers, in their order. */
-export function dirActions(
+function dirActions(
   row: Pick<DirRow, 'type' | 'encrypted' | 'permission' | 'downloaded' | 'canOnlineView'>,
   features: DirFeatures,
   sheetEntries: number,
@@ -148,7 +147,7 @@ export function dirListPath(repoId: string, dir: string, os: OsName): string {
   return `/api2/repos/${encodeURIComponent(repoId)}/dir/?p=${pathQuery(dir, os)}`;
 }
 
-export function thumbnailPath(repoId: string, path: string, os: OsName): string {
+function thumbnailPath(repoId: string, path: string, os: OsName): string {
   return `/api2/repos/${encodeURIComponent(repoId)}/thumbnail/?p=${pathQuery(path, os)}&size=${THUMBNAIL_SIZE}`;
 }
 
@@ -487,9 +486,4 @@ export class DirList {
         this.thumbs.set(row.key, reply.value);
       });
   }
-}
-
-/** The folder cache key of a session's open folder. */
-export function currentDirKey(state: SessionState): string {
-  return dirCacheKey(state, state.current_repo ?? '', state.current_dir ?? '/');
 }

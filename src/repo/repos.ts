@@ -9,15 +9,15 @@ import { createDirNavigation, dirTimeText } from './dir';
 /** A library record as GET /api2/repos/ sends it; any field may be missing or of another type. */
 export type RepoRecord = Record<string, unknown>;
 
-export type RepoType = 'repo' | 'srepo' | 'grepo';
+type RepoType = 'repo' | 'srepo' | 'grepo';
 
 /** The two row forms: own and shared rows, and group rows (whose icon reads `share_permission`). */
 export type RowForm = 'repo_tmp' | 'group_repo_tmp';
 
 export type RepoIcon = 'repo-encrypted-rw' | 'repo-encrypted-r' | 'repo-rw' | 'repo-r';
 
-export const ZERO_SIZE = '0 字节';
-export const SHARED_FROM = '分享来源：';
+const ZERO_SIZE = '0 字节';
+const SHARED_FROM = '分享来源：';
 
 /** One library row: what it shows, and what it carries for sorting, finding it again and opening it. */
 export interface RepoRow {
@@ -110,21 +110,21 @@ function sizeNumber(size: unknown): number {
 }
 
 /** "0 字节" for an empty library (or one whose size is missing or no number), else the server's text or ours. */
-export function repoSizeText(record: RepoRecord): string {
+function repoSizeText(record: RepoRecord): string {
   const n = sizeNumber(record.size);
   if (!(n > 0)) return ZERO_SIZE;
   const given = record.size_formatted;
   return typeof given === 'string' && given !== '' ? given : formatSize(n);
 }
 
-export function repoIcon(form: RowForm, record: RepoRecord): RepoIcon {
+function repoIcon(form: RowForm, record: RepoRecord): RepoIcon {
   const writable = (form === 'repo_tmp' ? record.permission : record.share_permission) === 'rw';
   if (record.encrypted === true) return writable ? 'repo-encrypted-rw' : 'repo-encrypted-r';
   return writable ? 'repo-rw' : 'repo-r';
 }
 
 /** Lists can be long: a replacement goes in slices rather than as one call with every row as an argument. */
-export function replaceItems<T>(list: T[], items: readonly T[]): void {
+function replaceItems<T>(list: T[], items: readonly T[]): void {
   list.splice(0, list.length);
   const SLICE = 8192;
   for (let i = 0; i < items.length; i += SLICE) list.push(...items.slice(i, i + SLICE));

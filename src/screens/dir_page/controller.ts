@@ -48,15 +48,15 @@ import { createNewDir, type NewDirEntry } from '../../upload/newdir';
 
 export const EMPTY_TEXT = '这里没有任何文件';
 export const BACK_TEXT = '返回';
-export const MSG_OPEN_FAILED = '进入目录失败，请稍后再试';
-export const MSG_REFRESH_FAILED = '刷新失败，请稍后再试';
-export const MSG_NO_CONNECTION = '当前无法连接到网络，请稍后再试';
-export const MSG_DELETED = '删除成功';
-export const MSG_DELETE_FAILED = '删除失败';
+const MSG_OPEN_FAILED = '进入目录失败，请稍后再试';
+const MSG_REFRESH_FAILED = '刷新失败，请稍后再试';
+const MSG_NO_CONNECTION = '当前无法连接到网络，请稍后再试';
+const MSG_DELETED = '删除成功';
+const MSG_DELETE_FAILED = '删除失败';
 export const MSG_NO_APP = '未找到能够打开该文件的应用';
 export const DELETE_TITLE = '确认删除';
-export const DELETE_BUTTONS = ['取消', '确认'];
-export const SHEET_CANCEL = '取消';
+const DELETE_BUTTONS = ['取消', '确认'];
+const SHEET_CANCEL = '取消';
 const SCROLL_TOP_MS = 100;
 const LONG_PRESS_MS = 500;
 
@@ -68,7 +68,7 @@ export interface MenuEntry {
   label: string;
 }
 
-export const UPLOAD_MENU: readonly MenuEntry[] = [
+const UPLOAD_MENU: readonly MenuEntry[] = [
   { op: 'new_dir', label: '新建目录' },
   { op: 'upload', label: '上传文件' },
   { op: 'photo', label: '拍照上传' },
@@ -128,7 +128,7 @@ function wholeNumber(value: unknown): unknown {
 }
 
 /** What this build of the app offers from a row; entries whose work is not built yet stay hidden. */
-export function dirFeatures(ctx: ScreenContext): DirFeatures {
+function dirFeatures(ctx: ScreenContext): DirFeatures {
   return {
     download: true,
     preview: false,

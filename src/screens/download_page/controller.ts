@@ -45,21 +45,21 @@ import {
 export const TAB_TITLES = ['上传', '下载'] as const;
 export const UPLOAD_EMPTY_TEXT = '没有上传的任务';
 export const DOWNLOAD_EMPTY_TEXT = '没有下载/已完成的任务';
-export const MSG_TOO_FAST = '请不要频繁操作';
-export const MSG_NOT_WIFI = '非wifi网络状态，下载已暂停';
+const MSG_TOO_FAST = '请不要频繁操作';
+const MSG_NOT_WIFI = '非wifi网络状态，下载已暂停';
 export const MSG_NO_APP = '未找到能够打开该文件的应用';
-export const MSG_START = '开始下载';
-export const SPACE_TITLE = '存储空间不足';
-export const SPACE_MESSAGE = '剩余空间';
-export const CLEAR_TITLE = '清空提示';
-export const CLEAR_UPLOADS = '确认要清空正在上传/已上传任务？';
-export const CLEAR_DOWNLOADS = '确认要清空正在下载/已下载任务？';
+const MSG_START = '开始下载';
+const SPACE_TITLE = '存储空间不足';
+const SPACE_MESSAGE = '剩余空间';
+const CLEAR_TITLE = '清空提示';
+const CLEAR_UPLOADS = '确认要清空正在上传/已上传任务？';
+const CLEAR_DOWNLOADS = '确认要清空正在下载/已下载任务？';
 export const DELETE_TITLE = '确认删除本地文件';
-export const CONFIRM_BUTTONS = ['取消', '确认'];
+const CONFIRM_BUTTONS = ['取消', '确认'];
 
-export const DEBOUNCE_MS = 300;
-export const TOAST_QUIET_MS = 2000;
-export const AUTO_TAP_MS = 500;
+const DEBOUNCE_MS = 300;
+const TOAST_QUIET_MS = 2000;
+const AUTO_TAP_MS = 500;
 const SCROLL_TOP_MS = 100;
 const DOWNLOADS_DIR = '_downloads/';
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../runtime';
 import { createApp, isRecord, notificationKey, textOf } from '../../core';
 
-export const NO_NOTIFICATION = '当前没有通知';
+const NO_NOTIFICATION = '当前没有通知';
 
 /** The last notification this server sent, kept on the phone for all its accounts. */
 export class NotificationController {

@@ -461,7 +461,7 @@ export class DirList {
   }
 
   /** Asks for the thumbnail of every row that still shows the picture icon. */
-  deal_with_thumbnail(): void {
+  private deal_with_thumbnail(): void {
     if (!this.app.wantThumbnail()) return;
     for (const row of [...this.picWaiting.values()]) this.deal_with_thumbnail_each(row);
   }

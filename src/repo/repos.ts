@@ -131,14 +131,10 @@ function replaceItems<T>(list: T[], items: readonly T[]): void {
 }
 
 export interface Repos {
-  deal_with_new_repo_item(form: RowForm, record: RepoRecord): RepoRow;
   show_repo_data(form: RowForm, records: readonly RepoRecord[], page: RepoPage, done?: () => void): void;
   deal_with_group_repo(form: RowForm, records: readonly RepoRecord[], page: GroupPage, key?: string): void;
   adjustRepoPage(change: RepoChange<RepoRecord>, page: RepoPage, form: RowForm): void;
   adjustGrpRepoPage(change: RepoChange<RepoRecord>, page: GroupPage, form: RowForm): void;
-  open_repo(id: string, name: string, permission: string, encrypted: boolean, owner: string): void;
-  /** A tap on a library row: its password first when one is needed, then `open_repo`. */
-  tapRepo(row: RepoRow): Promise<void>;
 }
 
 export function createRepos(ctx: ScreenContext): Repos {
@@ -303,6 +299,7 @@ export function createRepos(ctx: ScreenContext): Repos {
     navigation.go_open_dir(true);
   }
 
+  /** A tap on a library row: its password first when one is needed, then `open_repo`. */
   async function tapRepo(row: RepoRow): Promise<void> {
     const open = () => open_repo(row.id, row.name, row.permission, row.encrypted, row.owner);
     if (!encrypted.needPassword(row.id)) {
@@ -312,13 +309,5 @@ export function createRepos(ctx: ScreenContext): Repos {
     await encrypted.decryRepoChecked(row.id, open);
   }
 
-  return {
-    deal_with_new_repo_item,
-    show_repo_data,
-    deal_with_group_repo,
-    adjustRepoPage,
-    adjustGrpRepoPage,
-    open_repo,
-    tapRepo,
-  };
+  return { show_repo_data, deal_with_group_repo, adjustRepoPage, adjustGrpRepoPage };
 }

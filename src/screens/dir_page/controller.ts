@@ -263,7 +263,7 @@ export class DirController {
   }
 
   /** The listing that replaces the rows. */
-  async getDirData(
+  private async getDirData(
     beforeSend: (() => void) | undefined,
     done: (() => void) | undefined,
     state: SessionState,
@@ -315,7 +315,7 @@ export class DirController {
   }
 
   /** The background check of the shown folder against the server. */
-  async adjustDirData(state: SessionState): Promise<void> {
+  private async adjustDirData(state: SessionState): Promise<void> {
     const req = this.scope(state);
     if (!this.mayList(req)) return;
     const reply = await this.requests.get(dirListPath(req.repo, req.dir, this.ctx.platform.device.info.os), {
@@ -582,7 +582,7 @@ export class DirController {
   }
 
   /** "打开方式": the downloaded copy goes to whichever app of the phone takes it. */
-  async openWith(row: DirRow): Promise<void> {
+  private async openWith(row: DirRow): Promise<void> {
     const opener = this.ctx.platform.opener;
     if (!opener) return;
     const s = this.app.getState();
@@ -596,7 +596,7 @@ export class DirController {
    * "重新下载": the old record and copy go first; the mark comes off when the transfer screen
    * answers the new download with `adjust2Unload`.
    */
-  async downloadAgain(row: DirRow): Promise<boolean> {
+  private async downloadAgain(row: DirRow): Promise<boolean> {
     const s = this.app.getState();
     return this.downloads.downloadAgain(
       s,
@@ -610,7 +610,7 @@ export class DirController {
   }
 
   /** Hands a download of the selected file to the transfer screen. */
-  begin_download(other_page_again?: boolean): void {
+  private begin_download(other_page_again?: boolean): void {
     const s = this.app.getState();
     const payload: Payload = {
       repoid: s.current_repo ?? '',
@@ -628,7 +628,7 @@ export class DirController {
    * "下载": the checks of a row's download, then `begin_download`; `extra` runs right after the
    * download was handed over, and never without it.
    */
-  async doDownloadAction(extra?: () => void): Promise<DownloadActionOutcome> {
+  private async doDownloadAction(extra?: () => void): Promise<DownloadActionOutcome> {
     const s = this.app.getState();
     return this.downloads.doDownloadAction(
       s,

@@ -174,7 +174,7 @@ export class HomeController {
   }
 
   /** The background check: the fresh list replaces the cache, and only the differences touch the pages. */
-  async adjustRepoData(cache: RepoLists): Promise<void> {
+  private async adjustRepoData(cache: RepoLists): Promise<void> {
     const result = await this.fetchRepos();
     if (!result?.ok) return;
     const { split } = result;

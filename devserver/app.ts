@@ -30,7 +30,7 @@ export interface TlsMaterial {
   cert: string;
 }
 
-export type Listener = 'main' | 'front';
+type Listener = 'main' | 'front';
 
 function pathOf(url: string): string {
   const raw = url.split('?', 1)[0];
@@ -157,7 +157,7 @@ export async function buildApp(ctx: ServerContext, tls: TlsMaterial): Promise<Fa
     await discoveryRoutes(pub, ctx);
     await authRoutes(pub, ctx);
   });
-  // Everything of the API behind the token; later areas add their route files here.
+  // Everything of the API behind the token: every route file of the API is registered here.
   await app.register(async (api) => {
     api.decorateRequest('account', null);
     api.addHook('preHandler', requireAccount(ctx.model));

@@ -11,7 +11,7 @@ declare module 'fastify' {
 export const INVALID_TOKEN = { detail: 'Invalid token' } as const;
 
 /** The token of an `Authorization: Token <t>` header; undefined for any other form. */
-export function tokenOf(header: string | string[] | undefined): string | undefined {
+function tokenOf(header: string | string[] | undefined): string | undefined {
   if (typeof header !== 'string') return undefined;
   const m = /^Token ([^\s]+)$/i.exec(header.trim());
   return m ? m[1] : undefined;

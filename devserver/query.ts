@@ -1,7 +1,7 @@
 import { splitPath, TreeError } from './model';
 
 /** The raw (still percent-encoded) value of the first `name=` of a request URL's query. */
-export function rawQueryValue(url: string, name: string): string | undefined {
+function rawQueryValue(url: string, name: string): string | undefined {
   const q = url.indexOf('?');
   if (q < 0) return undefined;
   for (const part of url.slice(q + 1).split('&')) {

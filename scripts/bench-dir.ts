@@ -88,7 +88,7 @@ function firstStepCost(n: number): number {
   );
 }
 
-/** Steps 2 to 19 of the display (rows 51 to 950), after the first. */
+/** Eighteen display steps after the first: rows 51 to 950. */
 function laterStepsCost(n: number): number {
   const { c } = screen(n);
   return timed(

@@ -1,4 +1,5 @@
-/** The data a model is loaded from. Later areas (libraries, folders, shares...) add their own optional sections. */
+/* The data a model is loaded from (`FixtureData`), and the fixtures a server can start with. */
+
 export interface FixtureAccount {
   /** Login name, lower case: the client always sends it lower-cased. */
   name: string;

@@ -52,12 +52,6 @@ export class Groups {
     return [...this.#byName.values()];
   }
 
-  addMember(group: string, account: string): void {
-    const g = this.#need(group);
-    this.#checkAccount(account);
-    if (!g.members.includes(account)) g.members.push(account);
-  }
-
   removeMember(group: string, account: string): boolean {
     const g = this.#need(group);
     const i = g.members.indexOf(account);
@@ -121,7 +115,7 @@ export class Libraries {
   }
 
   /** The library with that id; throws when there is none (for test control, where a typo must show). */
-  need(id: string): Library {
+  #need(id: string): Library {
     const lib = this.#byId.get(id);
     if (!lib) throw new Error(`no library ${id}`);
     return lib;
@@ -149,25 +143,25 @@ export class Libraries {
   rename(id: string, name: string): void {
     if (typeof name !== 'string' || name.trim() === '')
       throw new TypeError('a library needs a non-empty name');
-    const lib = this.need(id);
+    const lib = this.#need(id);
     lib.name = name;
     lib.mtime = Math.max(lib.mtime, Math.floor(this.now() / 1000));
   }
 
   setReadOnly(id: string, readOnly = true): void {
-    this.need(id).readOnly = readOnly;
+    this.#need(id).readOnly = readOnly;
   }
 
   /** Reports this size for the library (null: the sum of its files again). */
   resize(id: string, bytes: number | null): void {
     if (bytes !== null && !(Number.isSafeInteger(bytes) && bytes >= 0))
       throw new TypeError(`a size is a whole number of bytes, got ${String(bytes)}`);
-    this.need(id).sizeOverride = bytes;
+    this.#need(id).sizeOverride = bytes;
   }
 
   /** Shares the library with an account (again: with the new permission). */
   share(id: string, account: string, permission: Permission = 'r'): void {
-    const lib = this.need(id);
+    const lib = this.#need(id);
     checkPermission(permission);
     if (!this.accounts.get(account)) throw new Error(`no account ${account}`);
     if (account === lib.owner) throw new Error(`${account} owns library ${lib.name} already`);
@@ -181,7 +175,7 @@ export class Libraries {
   }
 
   shareWithGroup(id: string, group: string, permission: Permission = 'rw'): void {
-    this.need(id);
+    this.#need(id);
     checkPermission(permission);
     if (!this.groups.get(group)) throw new Error(`no group ${group}`);
     const s = this.#groupShares.find((x) => x.libraryId === id && x.group === group);
@@ -231,7 +225,7 @@ export class Libraries {
 
   /** Checks the password; a right one opens the library for this account for UNLOCK_MS. */
   unlock(account: string, id: string, password: string): boolean {
-    const lib = this.need(id);
+    const lib = this.#need(id);
     if (!lib.checkPassword(password)) return false;
     this.#unlocked.set(`${account}\0${id}`, this.now() + UNLOCK_MS);
     return true;

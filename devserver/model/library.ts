@@ -116,7 +116,7 @@ export class Library {
   }
 
   /** A name not taken in the folder: the name itself, else "name (1)", "name (2)"... */
-  freeName(dir: DirNode, name: string): string {
+  #freeName(dir: DirNode, name: string): string {
     if (!dir.children.has(name)) return name;
     for (let i = 1; ; i++) {
       const candidate = `${name} (${i})`;
@@ -139,7 +139,7 @@ export class Library {
     let name = wanted;
     if (existing) {
       if (!options.rename) throw new TreeError('exists', `${joinPath(parts)} exists already`);
-      name = this.freeName(parent, wanted);
+      name = this.#freeName(parent, wanted);
     }
     const mtime = options.mtime ?? this.nowSeconds();
     const dir = new DirNode(name, mtime);

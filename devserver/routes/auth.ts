@@ -15,8 +15,8 @@ type Field = (typeof FIELDS)[number];
 
 const PLATFORMS: readonly string[] = ['android', 'ios'] satisfies DevicePlatform[];
 
-export const BAD_CREDENTIALS = { non_field_errors: ['Unable to login with provided credentials.'] } as const;
-export const THROTTLED = { detail: 'Request was throttled.' } as const;
+const BAD_CREDENTIALS = { non_field_errors: ['Unable to login with provided credentials.'] } as const;
+const THROTTLED = { detail: 'Request was throttled.' } as const;
 
 type FieldErrors = Partial<Record<Field, string[]>>;
 

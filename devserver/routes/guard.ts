@@ -3,10 +3,10 @@ import type { ServerContext } from '../context';
 import type { Library, Permission } from '../model';
 import { pathParam } from '../query';
 
-export const LIBRARY_MISSING = 'The library does not exist.';
+const LIBRARY_MISSING = 'The library does not exist.';
 export const FORBIDDEN = 'Forbid to access this repo.';
-export const PERMISSION_DENIED = 'permission denied';
-export const LIBRARY_LOCKED = 'Library is encrypted.';
+const PERMISSION_DENIED = 'permission denied';
+const LIBRARY_LOCKED = 'Library is encrypted.';
 export const FILE_MISSING = 'File does not exist';
 export const BAD_PATH = 'Invalid path.';
 

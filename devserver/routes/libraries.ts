@@ -4,7 +4,7 @@ import { formatSizeText, relativeTimeMarkup, type LibraryView } from '../model';
 import { queryValue } from '../query';
 import { fail, nowSeconds, reachLibrary } from './guard';
 
-export const INCORRECT_PASSWORD = 'Incorrect password';
+const INCORRECT_PASSWORD = 'Incorrect password';
 
 /**
  * One record of the library list. `size_formatted` comes with the account's own libraries only, as the

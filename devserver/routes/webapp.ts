@@ -3,7 +3,7 @@ import { extname, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 
-export const NOT_BUILT =
+const NOT_BUILT =
   'The Velora web app is not built yet. Run `npm run build` in the repository, then reload this page.\n';
 
 /** The built web app under /app/. Checked on every request, so a build made while the server runs is picked up. */

@@ -5,7 +5,7 @@ const NAME_CHARS = /^[A-Za-z0-9_.-]+$/;
 const WORD = /[A-Za-z0-9_]/;
 const ALNUM = /[A-Za-z0-9]/;
 
-export function isIPv4(host: string): boolean {
+function isIPv4(host: string): boolean {
   const parts = host.split('.');
   return (
     parts.length === 4 &&
@@ -13,7 +13,7 @@ export function isIPv4(host: string): boolean {
   );
 }
 
-export function isHostName(host: string): boolean {
+function isHostName(host: string): boolean {
   if (!NAME_CHARS.test(host)) return false;
   if (/^[-.]|[-.]$/.test(host) || /[-.]{2}/.test(host)) return false;
   const lastDot = host.lastIndexOf('.');
@@ -30,7 +30,7 @@ export function isHostName(host: string): boolean {
   return false;
 }
 
-export function isValidPort(text: string): boolean {
+function isValidPort(text: string): boolean {
   if (!/^\d+$/.test(text)) return false;
   const n = Number(text);
   return n >= 1 && n <= 65535;

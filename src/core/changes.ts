@@ -1,5 +1,6 @@
 import { formatSize, getBriefTime } from './format';
-import { ExactIndex, field, joinByHash, sameTuple, TupleHasher, type Fields } from './keyjoin';
+import { ExactIndex, joinByHash, sameTuple, TupleHasher, type Fields } from './keyjoin';
+import { field, toText } from './records';
 
 /*
  * What changed between the stored copy of a list and the fresh one, so that a screen touches only
@@ -142,15 +143,13 @@ export function grpRepoChanged<T>(
   );
 }
 
-const keyText = (value: unknown): string => (value == null ? '' : String(value));
-
 /**
  * The key of a record in a page change: its name, or on the starred screen its library id and
  * path together, as two libraries may hold starred files of the same path.
  */
 export function pageKey(record: unknown, idField: string, nameField: string, starred: boolean): string {
-  const name = keyText(field(record, nameField));
-  return starred ? keyText(field(record, idField)) + name : name;
+  const name = toText(field(record, nameField));
+  return starred ? toText(field(record, idField)) + name : name;
 }
 
 /** The info text of a row that changed in place: a folder's time, or a file's size and time. */

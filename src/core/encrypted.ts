@@ -6,15 +6,15 @@ import { createRequests } from './requests';
 import { createUtils } from './utils';
 
 /** How long an accepted library password lasts. */
-export const PASSWORD_GRACE_MS = 3600 * 1000;
+const PASSWORD_GRACE_MS = 3600 * 1000;
 
-export const PASSWORD_PROMPT = {
+const PASSWORD_PROMPT = {
   title: '此资料库已加密',
   placeholder: '请输入密码',
   buttons: ['取消', '确认'],
 } as const;
-export const MSG_ENTER_PASSWORD = '请输入密码';
-export const MSG_WRONG_PASSWORD = '密码错误';
+const MSG_ENTER_PASSWORD = '请输入密码';
+const MSG_WRONG_PASSWORD = '密码错误';
 
 /** The time a password was accepted, as recorded: milliseconds, on a whole second. */
 export const acceptedAt = (now: number): number => Math.floor(now / 1000) * 1000;

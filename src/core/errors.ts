@@ -1,11 +1,11 @@
 import type { RequestError } from '../platform';
 import { isRecord } from './records';
 
-export const MSG_NETWORK = '网络错误，请稍后再试';
-export const MSG_RELOGIN = '权限错误，请重新登陆';
-export const MSG_LATER = '请稍后再试';
-export const MSG_PERMISSION = '权限错误';
-export const MSG_SERVER_DOWN = '请检查服务端服务是否开启';
+const MSG_NETWORK = '网络错误，请稍后再试';
+const MSG_RELOGIN = '权限错误，请重新登陆';
+const MSG_LATER = '请稍后再试';
+const MSG_PERMISSION = '权限错误';
+const MSG_SERVER_DOWN = '请检查服务端服务是否开启';
 
 /** The server's 400 messages the user gets told in their own words. */
 export const BAD_REQUEST_MESSAGES: Readonly<Record<string, string>> = {

@@ -12,5 +12,5 @@ export type { EncodedQueryValue } from './query';
 export { checkServerVersion } from './version';
 export { downloadBasePath, getFileDownloadedPath, normalizeFolder } from './paths';
 export * from './keys';
-export { isRecord } from './records';
+export { isRecord, textOf } from './records';
 export type { SessionState, Settings, AppState, ThumbnailsCache, AccountInfo, SettedRepo } from './records';

@@ -1,3 +1,5 @@
+import { field } from './records';
+
 /*
  * Matching the records of two lists by a tuple of their fields, as `===` compares values, in time
  * linear in the lists' length.
@@ -13,16 +15,12 @@
  * A long list then costs about as much per record as a short one, where one table of the whole
  * list, probed in list order, would miss the caches on almost every probe.
  *
- * Step 2 believes equal hashes; step 3 finds out when it was wrong. Equal tuples always hash
- * alike, so a confirmed match is the match the tuples give; an unconfirmed one means two different
- * tuples share a 64-bit hash, which callers handle by an exact procedure.
+ * The match by hashes believes equal hashes; the confirmation finds out when it was wrong. Equal
+ * tuples always hash alike, so a confirmed match is the match the tuples give; an unconfirmed one
+ * means two different tuples share a 64-bit hash, which callers handle by an exact procedure.
  */
 
 export type Fields = readonly string[];
-
-/** A field of a record, or undefined when the record is none. */
-export const field = (record: unknown, name: string): unknown =>
-  typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
 
 /** Whether two records hold the same values (by `===`) in the fields. */
 export function sameTuple(a: unknown, b: unknown, fields: Fields): boolean {

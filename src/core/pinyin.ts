@@ -1,7 +1,7 @@
 import { strChineseFirstPY } from './pinyin-table';
 
 /** The first code unit of the pinyin table. */
-export const PINYIN_FIRST_CODE = 19968;
+const PINYIN_FIRST_CODE = 19968;
 
 /*
  * The name comparison counts a code unit as Chinese only strictly inside the table's range:

@@ -8,7 +8,8 @@ export interface SettedRepo {
 
 /**
  * The signed-in session, stored under `$state`. Every field is optional: an absent field reads as
- * empty. Fields this type does not name (written by later parts of the app) are kept as they are.
+ * empty. Fields this type does not name (written by other screens or builds of the app) are kept
+ * as they are.
  */
 export interface SessionState {
   server?: string;
@@ -74,6 +75,28 @@ export interface AccountInfo {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A field of a record, or undefined when the record is none. */
+export const field = (record: unknown, name: string): unknown =>
+  typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+
+/**
+ * A text field of a record from the server or the store: the text, or the digits of a finite
+ * number (ids and sizes sometimes come as numbers); anything else reads as "".
+ */
+export const textOf = (value: unknown): string =>
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
+
+/**
+ * Any value as the text that orders and matches it, as `String` writes it; "" when missing. The
+ * list orders and comparisons read names this way, whatever type a server sent them in.
+ */
+export const toText = (value: unknown): string =>
+  typeof value === 'string' ? value : value == null ? '' : String(value);
 
 const TEXT_FIELDS = [
   'server',

@@ -2,7 +2,7 @@ import type { HttpMethod, HttpRequest, HttpResponse, RequestError, Result } from
 import { fail, ok } from '../platform/result';
 import type { ScreenContext } from '../runtime';
 import { STATE_KEY } from './keys';
-import { isRecord } from './records';
+import { isRecord, textOf } from './records';
 
 /** Time-outs in milliseconds; a request not named here runs without one. */
 export const TIMEOUTS = {
@@ -77,8 +77,7 @@ const NOT_SENT: RequestError = { status: 0, responseText: '' };
 
 function sessionField(ctx: ScreenContext, field: 'server' | 'token'): string {
   const state = ctx.platform.store.readJSON(STATE_KEY);
-  const value = isRecord(state) ? state[field] : undefined;
-  return typeof value === 'string' ? value : '';
+  return isRecord(state) ? textOf(state[field]) : '';
 }
 
 /**

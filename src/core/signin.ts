@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../runtime';
 import { checkServerAddress } from './address';
 import { createApp } from './app';
-import { isRecord } from './records';
+import { isRecord, toText } from './records';
 import { createRequests, SignInRoad, TIMEOUTS } from './requests';
 
 export interface LoginInfo {
@@ -23,7 +23,7 @@ const CLIENT_VERSION = '2.0';
 const VERSION_RETRY_MS = 5000;
 
 /** The message of a failed token request, tested in this order. */
-export function tokenFailureMessage(status: number): string {
+function tokenFailureMessage(status: number): string {
   if (status === 429) return '请不要频繁操作';
   if (status === 0) return '网络错误，请稍后再试';
   if (status === 404) return '登录失败，请检查服务器是否为新版本';
@@ -83,9 +83,9 @@ export function createSignIn(ctx: ScreenContext) {
   }
 
   async function login(info: LoginInfo, road: SignInRoad): Promise<LoginOutcome> {
-    const address = String(info.server ?? '').trim();
-    const account = String(info.account ?? '').trim();
-    const password = String(info.password ?? '');
+    const address = toText(info.server).trim();
+    const account = toText(info.account).trim();
+    const password = toText(info.password);
     const refused = checkServerAddress(address);
     if (refused) return { kind: 'failed', message: refused };
     if (account === '') return { kind: 'failed', message: '请输入帐号' };
@@ -131,8 +131,8 @@ export function createSignIn(ctx: ScreenContext) {
       if (reply.ok && isRecord(reply.value)) {
         const { version, build } = reply.value;
         app.updateSettings((s) => {
-          s.server_version = version === undefined || version === null ? '' : String(version);
-          s.server_build = build === undefined || build === null ? '' : String(build);
+          s.server_version = toText(version);
+          s.server_build = toText(build);
         });
         return;
       }
@@ -154,5 +154,3 @@ export function createSignIn(ctx: ScreenContext) {
 
   return { login, server_access_and_do, get_real_server, reflashServerVersion, checkRealServer };
 }
-
-export type SignIn = ReturnType<typeof createSignIn>;

@@ -1,11 +1,11 @@
 import type { ScreenContext } from '../runtime';
 import { createApp } from './app';
-import { isRecord } from './records';
+import { isRecord, textOf } from './records';
 
 export const MSG_NO_NETWORK = '未连接到网络';
-export const MOBILE_CONFIRM_MESSAGE = '可能造成大量的流量费用，是否继续？';
-export const MOBILE_CONFIRM_TITLE = '当前正在使用2G/3G/4G网络';
-export const MOBILE_CONFIRM_BUTTONS = ['取消', '继续'];
+const MOBILE_CONFIRM_MESSAGE = '可能造成大量的流量费用，是否继续？';
+const MOBILE_CONFIRM_TITLE = '当前正在使用2G/3G/4G网络';
+const MOBILE_CONFIRM_BUTTONS = ['取消', '继续'];
 
 export interface JudgeNetworkOptions {
   /** The user answered "取消" on mobile data. */
@@ -100,8 +100,7 @@ export function createUtils(ctx: ScreenContext): Utils {
   function getRepoowner(repoId: string): string {
     const map = app.getState().repoidToOwner;
     if (!isRecord(map)) return 'root';
-    const owner = Object.hasOwn(map, repoId) ? map[repoId] : undefined;
-    return typeof owner === 'string' ? owner : '';
+    return Object.hasOwn(map, repoId) ? textOf(map[repoId]) : '';
   }
 
   function setRepoowner(repoId: string, owner: string): void {

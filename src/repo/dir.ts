@@ -4,7 +4,6 @@ import type { ScreenContext } from '../runtime';
 import {
   createApp,
   createRequests,
-  dirCacheKey,
   downloadedKey,
   encodeQueryValue,
   formatPath,
@@ -13,15 +12,16 @@ import {
   getBriefTime,
   getFileDownloadedPath,
   isRecord,
+  textOf,
   type SessionState,
 } from '../core';
 import type { PageChange } from '../core/changes';
 import { folderIcon, judgeType, PICTURE_ICON, type RowIcon } from './filetypes';
 
-export const MSG_WAIT = '请稍等一下';
+const MSG_WAIT = '请稍等一下';
 /** Rows added per display step. */
 export const DIR_LIMIT = 50;
-export const THUMBNAIL_SIZE = 80;
+const THUMBNAIL_SIZE = 80;
 
 /** A folder entry as the server sends it (and the cache keeps it); any field may be missing or wrong. */
 export type DirEntry = Record<string, unknown>;
@@ -33,7 +33,7 @@ export interface DirAction {
   readonly label: string;
 }
 
-export const ACTION_LABELS: Readonly<Record<DirActionKind, string>> = {
+const ACTION_LABELS: Readonly<Record<DirActionKind, string>> = {
   preview: '预览',
   download: '下载',
   share: '分享',
@@ -89,13 +89,6 @@ export type RowContext = Pick<
   'server' | 'account' | 'current_repo' | 'current_dir' | 'repo_permission'
 >;
 
-export const textOf = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
-
 /** The time text of an entry: the server's relative time when it sent one, else the date. */
 export function dirTimeText(entry: DirEntry): string {
   if (typeof entry.mtime_relative === 'string') return getBriefTime(entry.mtime_relative);
@@ -103,13 +96,13 @@ export function dirTimeText(entry: DirEntry): string {
 }
 
 /** The grey line: the time for a folder, size and time for a file. */
-export function dirInfoText(entry: DirEntry, time = dirTimeText(entry)): string {
+function dirInfoText(entry: DirEntry, time = dirTimeText(entry)): string {
   if (entry.type === 'dir') return time;
   return `${formatSize(entry.size as number)}, ${time}`;
 }
 
 /** Which entries a row's action grid offers, in their order. */
-export function dirActions(
+function dirActions(
   row: Pick<DirRow, 'type' | 'encrypted' | 'permission' | 'downloaded' | 'canOnlineView'>,
   features: DirFeatures,
   sheetEntries: number,
@@ -154,7 +147,7 @@ export function dirListPath(repoId: string, dir: string, os: OsName): string {
   return `/api2/repos/${encodeURIComponent(repoId)}/dir/?p=${pathQuery(dir, os)}`;
 }
 
-export function thumbnailPath(repoId: string, path: string, os: OsName): string {
+function thumbnailPath(repoId: string, path: string, os: OsName): string {
   return `/api2/repos/${encodeURIComponent(repoId)}/thumbnail/?p=${pathQuery(path, os)}&size=${THUMBNAIL_SIZE}`;
 }
 
@@ -468,7 +461,7 @@ export class DirList {
   }
 
   /** Asks for the thumbnail of every row that still shows the picture icon. */
-  deal_with_thumbnail(): void {
+  private deal_with_thumbnail(): void {
     if (!this.app.wantThumbnail()) return;
     for (const row of [...this.picWaiting.values()]) this.deal_with_thumbnail_each(row);
   }
@@ -493,9 +486,4 @@ export class DirList {
         this.thumbs.set(row.key, reply.value);
       });
   }
-}
-
-/** The folder cache key of a session's open folder. */
-export function currentDirKey(state: SessionState): string {
-  return dirCacheKey(state, state.current_repo ?? '', state.current_dir ?? '/');
 }

@@ -189,7 +189,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     });
   }
 
-  // ---- steps 1 and 2: the download link ----
+  // ---- asking for the download link ----
 
   function download_file(
     repoId: string,
@@ -335,7 +335,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     ctx.dialogs.toast(MSG_DOWNLOAD_FAILED);
   }
 
-  // ---- steps 3 and 4: the transfer ----
+  // ---- the transfer and its outcome ----
 
   function download(taskId: number, d: PerDownload, url: string): void {
     const downloader = ctx.platform.downloader;
@@ -431,7 +431,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     });
   }
 
-  // ---- step 5: progress ----
+  // ---- progress on the row ----
 
   function setProgress(row: RowHandle, percent: number | null, taskId: number): void {
     if (!row.inList()) {
@@ -448,7 +448,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     row.setPercent(shown);
   }
 
-  // ---- steps 6 to 8: pause, resume, abort ----
+  // ---- pause, resume, abort ----
 
   async function download_pause(taskId: number, then?: () => void): Promise<void> {
     const d = downloads.get(taskId);
@@ -529,7 +529,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     for (const [id, d] of [...downloads]) if (d.task) forget(id, d);
   }
 
-  // ---- steps 9 and 10: the watchdogs ----
+  // ---- the watchdogs: free space and stalled transfers ----
 
   function startSpaceWatchdog(taskId: number, d: PerDownload): void {
     d.space = clock.setInterval(() => void spaceCheck(taskId, d), SPACE_CHECK_MS);

@@ -3,13 +3,13 @@ import { createUtils, formatPath, getFileDownloadedPath, type SessionState } fro
 import { acceptedAt, createEncrypted } from '../core/encrypted';
 import { transferRecords } from './transfers';
 
-export const MSG_QUOTE_IN_PATH = '路径中包含单引号，请修改名称后再下载该文件';
-export const MSG_NO_SUFFIX = '文件无后缀名，请添加后缀后再下载该文件';
-export const MSG_ALREADY_QUEUED = '该文件已在下载列表中';
-export const OVERWRITE_QUESTION = '该文件已下载过，下载将导致本地文件被覆盖，是否继续';
-export const OVERWRITE_BUTTONS = ['否', '是'];
+const MSG_QUOTE_IN_PATH = '路径中包含单引号，请修改名称后再下载该文件';
+const MSG_NO_SUFFIX = '文件无后缀名，请添加后缀后再下载该文件';
+const MSG_ALREADY_QUEUED = '该文件已在下载列表中';
+const OVERWRITE_QUESTION = '该文件已下载过，下载将导致本地文件被覆盖，是否继续';
+const OVERWRITE_BUTTONS = ['否', '是'];
 /** The "already queued" toast is shown at most once in this time. */
-export const QUEUED_TOAST_QUIET_MS = 2000;
+const QUEUED_TOAST_QUIET_MS = 2000;
 
 /** How one call of the download action ended. */
 export type DownloadActionOutcome = 'begun' | 'bad-name' | 'queued' | 'no-network' | 'password' | 'declined';

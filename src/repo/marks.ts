@@ -21,13 +21,13 @@ export function isDownloadedMark(downloaded: DownloadedMap, localPath: string, o
 }
 
 /** The folder of a remote path, without its trailing "/"; the root is "/". */
-export function folderOfRemotePath(remotePath: string): string {
+function folderOfRemotePath(remotePath: string): string {
   const at = remotePath.lastIndexOf('/');
   return at > 0 ? remotePath.slice(0, at) : '/';
 }
 
 /** The library id that a local path of the signed-in account lies under, or null. */
-export function libraryOfLocalPath(state: Pick<SessionState, 'account'>, path: string): string | null {
+function libraryOfLocalPath(state: Pick<SessionState, 'account'>, path: string): string | null {
   const base = downloadBasePath(state);
   if (!path.startsWith(base)) return null;
   const rest = path.slice(base.length);
@@ -101,16 +101,6 @@ export function starredUnloadMatch(event: Unload): (row: { path: string; repoNam
 
 // ---- the search screen ----
 
-/** The local path of a search hit: its library, its path cut before the last "/", its name. */
-export function searchLocalPath(
-  state: Pick<SessionState, 'account'>,
-  repoId: string,
-  path: string,
-  name: string,
-): string {
-  return getFileDownloadedPath(state, repoId, folderOfRemotePath(path), name);
-}
-
 /**
  * For `adjustDownloaded` in the search screen: the finished entry names the hit, as the event
  * itself carries no library name. Null when no entry is stored under the path.
@@ -123,8 +113,6 @@ export function searchDownloadedMatch(
   if (!entry) return null;
   return (row) => row.path === entry.remotePath && row.repoName === entry.reponame;
 }
-
-export const searchUnloadMatch = starredUnloadMatch;
 
 /** The first index whose row passes the test; only that row changes its mark. */
 export function firstMatch<R>(rows: readonly R[], test: (row: R) => boolean): number {

@@ -1,6 +1,6 @@
 import type { Result } from '../platform';
 import type { ScreenContext } from '../runtime';
-import { createApp, createRequests, isRecord } from '../core';
+import { createApp, createRequests, isRecord, textOf } from '../core';
 import { createSignIn } from '../core/signin';
 
 /** The server's reply: `message` is absent when there is no current notification. */
@@ -26,8 +26,8 @@ export function createNotificationRequests(ctx: ScreenContext) {
       return reply;
     }
     const body = reply.value;
-    const message = isRecord(body) && typeof body.message === 'string' ? body.message : undefined;
-    return { ok: true, value: message === undefined || message === '' ? {} : { message } };
+    const message = isRecord(body) ? textOf(body.message) : '';
+    return { ok: true, value: message === '' ? {} : { message } };
   }
 
   return { getCurrentNotificaton };

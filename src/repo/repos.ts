@@ -1,23 +1,23 @@
 import { markRaw, shallowReactive } from 'vue';
 import type { ScreenContext } from '../runtime';
-import { createApp, formatSize, isRecord } from '../core';
+import { createApp, formatSize, isRecord, textOf } from '../core';
 import { type RepoChange } from '../core/changes';
 import { createEncrypted } from '../core/encrypted';
 import { sort_by_group } from '../core/sort';
-import { createDirNavigation, dirTimeText, textOf } from './dir';
+import { createDirNavigation, dirTimeText } from './dir';
 
 /** A library record as GET /api2/repos/ sends it; any field may be missing or of another type. */
 export type RepoRecord = Record<string, unknown>;
 
-export type RepoType = 'repo' | 'srepo' | 'grepo';
+type RepoType = 'repo' | 'srepo' | 'grepo';
 
 /** The two row forms: own and shared rows, and group rows (whose icon reads `share_permission`). */
 export type RowForm = 'repo_tmp' | 'group_repo_tmp';
 
 export type RepoIcon = 'repo-encrypted-rw' | 'repo-encrypted-r' | 'repo-rw' | 'repo-r';
 
-export const ZERO_SIZE = '0 字节';
-export const SHARED_FROM = '分享来源：';
+const ZERO_SIZE = '0 字节';
+const SHARED_FROM = '分享来源：';
 
 /** One library row: what it shows, and what it carries for sorting, finding it again and opening it. */
 export interface RepoRow {
@@ -110,35 +110,31 @@ function sizeNumber(size: unknown): number {
 }
 
 /** "0 字节" for an empty library (or one whose size is missing or no number), else the server's text or ours. */
-export function repoSizeText(record: RepoRecord): string {
+function repoSizeText(record: RepoRecord): string {
   const n = sizeNumber(record.size);
   if (!(n > 0)) return ZERO_SIZE;
   const given = record.size_formatted;
   return typeof given === 'string' && given !== '' ? given : formatSize(n);
 }
 
-export function repoIcon(form: RowForm, record: RepoRecord): RepoIcon {
+function repoIcon(form: RowForm, record: RepoRecord): RepoIcon {
   const writable = (form === 'repo_tmp' ? record.permission : record.share_permission) === 'rw';
   if (record.encrypted === true) return writable ? 'repo-encrypted-rw' : 'repo-encrypted-r';
   return writable ? 'repo-rw' : 'repo-r';
 }
 
 /** Lists can be long: a replacement goes in slices rather than as one call with every row as an argument. */
-export function replaceItems<T>(list: T[], items: readonly T[]): void {
+function replaceItems<T>(list: T[], items: readonly T[]): void {
   list.splice(0, list.length);
   const SLICE = 8192;
   for (let i = 0; i < items.length; i += SLICE) list.push(...items.slice(i, i + SLICE));
 }
 
 export interface Repos {
-  deal_with_new_repo_item(form: RowForm, record: RepoRecord): RepoRow;
   show_repo_data(form: RowForm, records: readonly RepoRecord[], page: RepoPage, done?: () => void): void;
   deal_with_group_repo(form: RowForm, records: readonly RepoRecord[], page: GroupPage, key?: string): void;
   adjustRepoPage(change: RepoChange<RepoRecord>, page: RepoPage, form: RowForm): void;
   adjustGrpRepoPage(change: RepoChange<RepoRecord>, page: GroupPage, form: RowForm): void;
-  open_repo(id: string, name: string, permission: string, encrypted: boolean, owner: string): void;
-  /** A tap on a library row: its password first when one is needed, then `open_repo`. */
-  tapRepo(row: RepoRow): Promise<void>;
 }
 
 export function createRepos(ctx: ScreenContext): Repos {
@@ -303,6 +299,7 @@ export function createRepos(ctx: ScreenContext): Repos {
     navigation.go_open_dir(true);
   }
 
+  /** A tap on a library row: its password first when one is needed, then `open_repo`. */
   async function tapRepo(row: RepoRow): Promise<void> {
     const open = () => open_repo(row.id, row.name, row.permission, row.encrypted, row.owner);
     if (!encrypted.needPassword(row.id)) {
@@ -312,13 +309,5 @@ export function createRepos(ctx: ScreenContext): Repos {
     await encrypted.decryRepoChecked(row.id, open);
   }
 
-  return {
-    deal_with_new_repo_item,
-    show_repo_data,
-    deal_with_group_repo,
-    adjustRepoPage,
-    adjustGrpRepoPage,
-    open_repo,
-    tapRepo,
-  };
+  return { show_repo_data, deal_with_group_repo, adjustRepoPage, adjustGrpRepoPage };
 }

@@ -1,6 +1,5 @@
 import type { Store } from '../platform';
-import { downloadedKey, downloadingKey, isRecord, type SessionState } from '../core';
-import { textOf } from './dir';
+import { downloadedKey, downloadingKey, isRecord, textOf, type SessionState } from '../core';
 
 /** A download that was asked for and has not finished, stored under its local path. */
 export interface DownloadingEntry {
@@ -39,6 +38,10 @@ export function sizeNumber(value: unknown): number | null {
   return null;
 }
 
+/** A size as a running download keeps it: the number or text it was given, else "". */
+export const keptSize = (value: unknown): number | string =>
+  typeof value === 'number' || typeof value === 'string' ? value : '';
+
 /** The last segment of a remote path, and the folder before it with its trailing "/". */
 export function splitRemotePath(path: string): { folder: string; name: string } {
   const at = path.lastIndexOf('/');
@@ -54,7 +57,6 @@ function asDownloading(value: unknown): DownloadingEntry | null {
   if (!isRecord(value)) return null;
   const path = textOf(value.path);
   if (!path.startsWith('/')) return null;
-  const size = value.size;
   const id = value.task_id_down;
   return {
     repoid: textOf(value.repoid),
@@ -64,7 +66,7 @@ function asDownloading(value: unknown): DownloadingEntry | null {
     source: textOf(value.source),
     name: textOf(value.name) || splitRemotePath(path).name,
     task_id_down: typeof id === 'number' && Number.isInteger(id) ? id : -1,
-    size: typeof size === 'number' || typeof size === 'string' ? size : '',
+    size: keptSize(value.size),
   };
 }
 

@@ -27,7 +27,7 @@ const page = (color: string, label: string, mark?: IconMark): FileIconDescriptio
   mark,
 });
 
-export const FILE_ICONS: Readonly<Record<string, FileIconDescription>> = {
+const FILE_ICONS: Readonly<Record<string, FileIconDescription>> = {
   'word.png': page('#2b6cd3', '文档', { kind: 'label', text: 'W' }),
   'excel.png': page('#1f8a4c', '表格', { kind: 'label', text: 'X' }),
   'ppt.png': page('#d9572b', '演示文稿', { kind: 'label', text: 'P' }),

@@ -2,18 +2,18 @@ import type { OsName } from '../platform';
 import type { ScreenContext } from '../runtime';
 import { createApp, createRequests, dirCacheKey, encodeQueryValue, formatPath, isRecord } from '../core';
 
-export const NEW_DIR_TITLE = '新建目录';
-export const NEW_DIR_PLACEHOLDER = '请输入目录名';
-export const NEW_DIR_BUTTONS = ['取消', '确认'];
-export const MSG_EMPTY_NAME = '目录名不能为空';
+const NEW_DIR_TITLE = '新建目录';
+const NEW_DIR_PLACEHOLDER = '请输入目录名';
+const NEW_DIR_BUTTONS = ['取消', '确认'];
+const MSG_EMPTY_NAME = '目录名不能为空';
 export const MSG_FORBIDDEN = '不能包含以下字符\\/:*?"<>|';
-export const MSG_TOO_LONG = '目录名不能超过80个字符';
-export const MSG_CREATED = '创建成功';
-export const MSG_CREATE_FAILED = '创建失败';
-export const MAX_DIR_NAME = 80;
+const MSG_TOO_LONG = '目录名不能超过80个字符';
+const MSG_CREATED = '创建成功';
+const MSG_CREATE_FAILED = '创建失败';
+const MAX_DIR_NAME = 80;
 /** The object id of an entry the server has not listed yet. */
 export const PENDING_OBJID = '0'.repeat(40);
-export const JUST_NOW = '>1秒前<';
+const JUST_NOW = '>1秒前<';
 
 const FORBIDDEN = /["/\\:|*?<>]/;
 

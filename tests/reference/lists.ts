@@ -1,7 +1,8 @@
 /*
- * The sort and comparison procedures written out step by step, as the slow nested scans they
- * are described as. Only tests and benchmarks use them: they are the yardstick the fast versions
- * in sort.ts and changes.ts are held to, result for result.
+ * The sort and comparison procedures written out literally, as slow nested scans: repeatedly the
+ * best remaining row, one list scanned for each record of the other. Only tests and benchmarks use
+ * them: they are the yardstick the fast versions in sort.ts and changes.ts are held to, result for
+ * result.
  */
 import { SortByProps, groupSortOrder, readIntKey, type SortKey, type SortableRow } from '../../src/core/sort';
 import {

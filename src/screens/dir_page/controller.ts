@@ -9,6 +9,7 @@ import {
   formatPath,
   getFileDownloadedPath,
   isRecord,
+  textOf,
   TIMEOUTS,
   type ListViewport,
   type RowBox,
@@ -26,7 +27,6 @@ import {
   readListing,
   SHEET_LABELS,
   sheetOps,
-  textOf,
   type DirActionKind,
   type DirEntry,
   type DirFeatures,
@@ -48,15 +48,15 @@ import { createNewDir, type NewDirEntry } from '../../upload/newdir';
 
 export const EMPTY_TEXT = '这里没有任何文件';
 export const BACK_TEXT = '返回';
-export const MSG_OPEN_FAILED = '进入目录失败，请稍后再试';
-export const MSG_REFRESH_FAILED = '刷新失败，请稍后再试';
-export const MSG_NO_CONNECTION = '当前无法连接到网络，请稍后再试';
-export const MSG_DELETED = '删除成功';
-export const MSG_DELETE_FAILED = '删除失败';
+const MSG_OPEN_FAILED = '进入目录失败，请稍后再试';
+const MSG_REFRESH_FAILED = '刷新失败，请稍后再试';
+const MSG_NO_CONNECTION = '当前无法连接到网络，请稍后再试';
+const MSG_DELETED = '删除成功';
+const MSG_DELETE_FAILED = '删除失败';
 export const MSG_NO_APP = '未找到能够打开该文件的应用';
 export const DELETE_TITLE = '确认删除';
-export const DELETE_BUTTONS = ['取消', '确认'];
-export const SHEET_CANCEL = '取消';
+const DELETE_BUTTONS = ['取消', '确认'];
+const SHEET_CANCEL = '取消';
 const SCROLL_TOP_MS = 100;
 const LONG_PRESS_MS = 500;
 
@@ -68,7 +68,7 @@ export interface MenuEntry {
   label: string;
 }
 
-export const UPLOAD_MENU: readonly MenuEntry[] = [
+const UPLOAD_MENU: readonly MenuEntry[] = [
   { op: 'new_dir', label: '新建目录' },
   { op: 'upload', label: '上传文件' },
   { op: 'photo', label: '拍照上传' },
@@ -128,7 +128,7 @@ function wholeNumber(value: unknown): unknown {
 }
 
 /** What this build of the app offers from a row; entries whose work is not built yet stay hidden. */
-export function dirFeatures(ctx: ScreenContext): DirFeatures {
+function dirFeatures(ctx: ScreenContext): DirFeatures {
   return {
     download: true,
     preview: false,
@@ -263,7 +263,7 @@ export class DirController {
   }
 
   /** The listing that replaces the rows. */
-  async getDirData(
+  private async getDirData(
     beforeSend: (() => void) | undefined,
     done: (() => void) | undefined,
     state: SessionState,
@@ -315,7 +315,7 @@ export class DirController {
   }
 
   /** The background check of the shown folder against the server. */
-  async adjustDirData(state: SessionState): Promise<void> {
+  private async adjustDirData(state: SessionState): Promise<void> {
     const req = this.scope(state);
     if (!this.mayList(req)) return;
     const reply = await this.requests.get(dirListPath(req.repo, req.dir, this.ctx.platform.device.info.os), {
@@ -582,7 +582,7 @@ export class DirController {
   }
 
   /** "打开方式": the downloaded copy goes to whichever app of the phone takes it. */
-  async openWith(row: DirRow): Promise<void> {
+  private async openWith(row: DirRow): Promise<void> {
     const opener = this.ctx.platform.opener;
     if (!opener) return;
     const s = this.app.getState();
@@ -596,7 +596,7 @@ export class DirController {
    * "重新下载": the old record and copy go first; the mark comes off when the transfer screen
    * answers the new download with `adjust2Unload`.
    */
-  async downloadAgain(row: DirRow): Promise<boolean> {
+  private async downloadAgain(row: DirRow): Promise<boolean> {
     const s = this.app.getState();
     return this.downloads.downloadAgain(
       s,
@@ -610,7 +610,7 @@ export class DirController {
   }
 
   /** Hands a download of the selected file to the transfer screen. */
-  begin_download(other_page_again?: boolean): void {
+  private begin_download(other_page_again?: boolean): void {
     const s = this.app.getState();
     const payload: Payload = {
       repoid: s.current_repo ?? '',
@@ -628,7 +628,7 @@ export class DirController {
    * "下载": the checks of a row's download, then `begin_download`; `extra` runs right after the
    * download was handed over, and never without it.
    */
-  async doDownloadAction(extra?: () => void): Promise<DownloadActionOutcome> {
+  private async doDownloadAction(extra?: () => void): Promise<DownloadActionOutcome> {
     const s = this.app.getState();
     return this.downloads.doDownloadAction(
       s,

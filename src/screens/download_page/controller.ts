@@ -8,6 +8,7 @@ import {
   formatPath,
   formatSize,
   getFileDownloadedPath,
+  textOf,
 } from '../../core';
 import { preloadNext } from '../../core/chain';
 import {
@@ -19,6 +20,7 @@ import {
 import {
   asDownloaded,
   DownloadTables,
+  keptSize,
   last_time_no_finish,
   sizeNumber,
   splitRemotePath,
@@ -43,21 +45,21 @@ import {
 export const TAB_TITLES = ['上传', '下载'] as const;
 export const UPLOAD_EMPTY_TEXT = '没有上传的任务';
 export const DOWNLOAD_EMPTY_TEXT = '没有下载/已完成的任务';
-export const MSG_TOO_FAST = '请不要频繁操作';
-export const MSG_NOT_WIFI = '非wifi网络状态，下载已暂停';
+const MSG_TOO_FAST = '请不要频繁操作';
+const MSG_NOT_WIFI = '非wifi网络状态，下载已暂停';
 export const MSG_NO_APP = '未找到能够打开该文件的应用';
-export const MSG_START = '开始下载';
-export const SPACE_TITLE = '存储空间不足';
-export const SPACE_MESSAGE = '剩余空间';
-export const CLEAR_TITLE = '清空提示';
-export const CLEAR_UPLOADS = '确认要清空正在上传/已上传任务？';
-export const CLEAR_DOWNLOADS = '确认要清空正在下载/已下载任务？';
+const MSG_START = '开始下载';
+const SPACE_TITLE = '存储空间不足';
+const SPACE_MESSAGE = '剩余空间';
+const CLEAR_TITLE = '清空提示';
+const CLEAR_UPLOADS = '确认要清空正在上传/已上传任务？';
+const CLEAR_DOWNLOADS = '确认要清空正在下载/已下载任务？';
 export const DELETE_TITLE = '确认删除本地文件';
-export const CONFIRM_BUTTONS = ['取消', '确认'];
+const CONFIRM_BUTTONS = ['取消', '确认'];
 
-export const DEBOUNCE_MS = 300;
-export const TOAST_QUIET_MS = 2000;
-export const AUTO_TAP_MS = 500;
+const DEBOUNCE_MS = 300;
+const TOAST_QUIET_MS = 2000;
+const AUTO_TAP_MS = 500;
 const SCROLL_TOP_MS = 100;
 const DOWNLOADS_DIR = '_downloads/';
 
@@ -89,9 +91,6 @@ export interface DownloadPageState {
 }
 
 type Pauser = 'user' | 'network';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const sizeOf = (v: unknown): number | string => (typeof v === 'number' || typeof v === 'string' ? v : '');
 
 /**
  * The transfers tab. Downloads run here, whatever screen asked for them: this screen keeps the
@@ -228,17 +227,17 @@ export class DownloadController {
   // ---- accepting a download ----
 
   async start_download(p: Payload): Promise<void> {
-    const repoid = text(p.repoid);
-    const path = text(p.path);
+    const repoid = textOf(p.repoid);
+    const path = textOf(p.path);
     const { folder, name } = splitRemotePath(path);
     if (repoid === '' || !path.startsWith('/') || name === '' || name === '.' || name === '..') {
       this.ctx.log('start_download without a library or a file path: ignored');
       return;
     }
-    const reponame = text(p.reponame);
-    const objid = text(p.objid);
-    const source = text(p.source);
-    const size = sizeOf(p.size);
+    const reponame = textOf(p.reponame);
+    const objid = textOf(p.objid);
+    const source = textOf(p.source);
+    const size = keptSize(p.size);
     const local = getFileDownloadedPath(this.app.getState(), repoid, folder, name);
     // One path, one running row: a second one would write the same file and count twice.
     if (this.accepting.has(local) || this.running().some((r) => r.localPath === local)) {
@@ -350,28 +349,28 @@ export class DownloadController {
     const taskId = typeof p.task_id === 'number' ? p.task_id : null;
     const entry = taskId !== null ? this.tables.tasks.get(taskId) : undefined;
     if (p.just_delete === true) {
-      const local = text(p.download_path);
+      const local = textOf(p.download_path);
       this.records().updateDownloading((map) => {
         delete map[local];
       });
       this.updateEmpty();
     } else {
-      const repoid = text(p.repoid);
-      const path = text(p.path);
+      const repoid = textOf(p.repoid);
+      const path = textOf(p.path);
       const key = entry?.row.localPath ?? this.localPath(repoid, path);
       const stored = this.records().downloading()[key];
       const row = failedRow(
         this.nextKey++,
         {
           repoid,
-          reponame: text(p.reponame),
+          reponame: textOf(p.reponame),
           path,
           objid: entry?.objid ?? stored?.objid ?? '',
-          source: text(p.source),
-          size: sizeOf(p.size),
-          name: text(p.name) || splitRemotePath(path).name,
+          source: textOf(p.source),
+          size: keptSize(p.size),
+          name: textOf(p.name) || splitRemotePath(path).name,
         },
-        typeof p.error_message === 'string' && p.error_message !== '' ? p.error_message : undefined,
+        textOf(p.error_message) || undefined,
       );
       this.failedKeys.set(row, key);
       this.list.unshift(row);

@@ -5,8 +5,8 @@ import type { DownloadedRecord } from '../../repo/transfers';
 
 export const STATUS_WAITING = '等待下载';
 export const STATUS_PAUSED = '已 暂 停';
-export const SIZE_LABEL = '大小：';
-export const SOURCE_LABEL = '源地址：';
+const SIZE_LABEL = '大小：';
+const SOURCE_LABEL = '源地址：';
 
 /** `downloading_tmp`: a download that waits, runs or is paused. */
 export interface RunningRow {

@@ -21,7 +21,7 @@ import {
 
 export const PAGE_TITLES = ['我的云盘', '分享给我', '群组共享'] as const;
 export const EMPTY_TEXT = '这里没有资料库';
-export const MSG_FETCH_FAILED = '获取数据失败';
+const MSG_FETCH_FAILED = '获取数据失败';
 export const SORT_ORDERS = [
   { label: '按名称排序', order: 'name' },
   { label: '按大小排序', order: 'size' },
@@ -30,7 +30,7 @@ export const SORT_ORDERS = [
 export type SortOrder = (typeof SORT_ORDERS)[number]['order'];
 
 /** Each group header is this high, so a header's place in the page is its index times it. */
-export const GROUP_HEADER_PX = 42;
+const GROUP_HEADER_PX = 42;
 const PULL_DELAY_MS = 500;
 const SCROLL_TOP_MS = 100;
 const IOS_RELAYOUT_MS = 150;
@@ -174,7 +174,7 @@ export class HomeController {
   }
 
   /** The background check: the fresh list replaces the cache, and only the differences touch the pages. */
-  async adjustRepoData(cache: RepoLists): Promise<void> {
+  private async adjustRepoData(cache: RepoLists): Promise<void> {
     const result = await this.fetchRepos();
     if (!result?.ok) return;
     const { split } = result;

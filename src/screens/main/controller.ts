@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { TimerId } from '../../platform';
 import type { Payload, ScreenContext } from '../../runtime';
-import { createApp, SignInRoad } from '../../core';
+import { createApp, SignInRoad, textOf } from '../../core';
 import { createSignIn } from '../../core/signin';
 import { createNotificationPoll } from './notifications';
 
@@ -392,7 +392,7 @@ export class MainController {
       screens.hide(id);
       this.ctx.send(id, 'erase_data');
     }
-    const from = typeof p.current_webview_id === 'string' ? p.current_webview_id : '';
+    const from = textOf(p.current_webview_id);
     if (CLOSED_ON_FORCED_SIGN_OUT.includes(from)) screens.close(from);
     if (screens.exists('search_result')) screens.close('search_result');
     this.state.mode = 'login';

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../runtime';
-import { createApp, isRecord, notificationKey } from '../../core';
+import { createApp, isRecord, notificationKey, textOf } from '../../core';
 
-export const NO_NOTIFICATION = '当前没有通知';
+const NO_NOTIFICATION = '当前没有通知';
 
 /** The last notification this server sent, kept on the phone for all its accounts. */
 export class NotificationController {
@@ -19,7 +19,7 @@ export class NotificationController {
   private read(): void {
     const server = this.app.getState().server ?? '';
     const record = this.ctx.platform.store.readJSON(notificationKey(server));
-    const text = isRecord(record) && typeof record.notification === 'string' ? record.notification : '';
+    const text = isRecord(record) ? textOf(record.notification) : '';
     this.state.text = text === '' ? NO_NOTIFICATION : text;
   }
 

@@ -30,18 +30,18 @@ const dirRow = (page: Page, name: string) =>
     .locator('.dir-row')
     .filter({ has: page.locator('.dir-row__name', { hasText: name }) });
 const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
-const badge = (page: Page) => tab(page, '传输').locator('.badge');
+const badge = (page: Page) => tab(page, '传输').locator('.van-badge');
 const transferRow = (page: Page, kind: string, name: string) =>
   page.locator(`.transfer-row[data-kind="${kind}"]`, { hasText: name });
 
 async function openLibrary(page: Page, name: string) {
   await page.locator('.repo-row', { hasText: name }).first().click();
-  await folder(page).locator('.dir-bar__title', { hasText: name }).waitFor();
+  await folder(page).locator('.dir-bar .vl-title-bar__title', { hasText: name }).waitFor();
 }
 
 async function openFolder(page: Page, name: string) {
   await dirRow(page, name).locator('.dir-row__body').click();
-  await folder(page).locator('.dir-bar__title', { hasText: name }).waitFor();
+  await folder(page).locator('.dir-bar .vl-title-bar__title', { hasText: name }).waitFor();
 }
 
 /** Taps a file row, which opens its grid, and then "下载". */
@@ -172,7 +172,7 @@ describe('the transfer tab in Chromium', () => {
     await dirRow(page, '备份.zip').locator('.dir-row__body').click();
     await dirRow(page, '备份.zip').locator('.dir-row__grid').getByText('更多').waitFor();
     await screenshot(page, 'downloads-folder-ticked');
-    await folder(page).locator('.dir-bar__back').click();
+    await folder(page).locator('.dir-bar .vl-title-bar__back').click();
     await dirRow(page, '说明.txt').locator('.dir-row__tick').waitFor();
 
     // A new run of the app: the transfers come back from the store, the ticks from the records.

@@ -34,7 +34,7 @@ const rowOf = (page: Page, name: string) =>
   folder(page).locator('.dir-row', {
     has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name}$`) }),
   });
-const title = (page: Page) => folder(page).locator('.dir-bar__title').textContent();
+const title = (page: Page) => folder(page).locator('.dir-bar .vl-title-bar__title').textContent();
 
 /** Waits until no dialog, toast or waiting indicator is on the way in or out, for a clean picture. */
 async function settled(page: Page) {
@@ -93,7 +93,7 @@ describe('the folder screen in Chromium', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => folder(page).isVisible()).toBe(false);
     expect(await page.locator('[data-screen-id="home_page"]').isVisible()).toBe(true);
-    expect(await page.locator('.title-bar .title').textContent()).toBe('资料库');
+    expect(await page.locator('.title-bar .vl-title-bar__title').textContent()).toBe('资料库');
     expect(errors).toEqual([]);
   });
 

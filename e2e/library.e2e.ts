@@ -242,7 +242,7 @@ describe('the library list in Chromium', () => {
     await dialog.getByRole('button', { name: '确认' }).click();
     const folder = page.locator('[data-screen-id="dir_page"]');
     await folder.locator('.dir-row', { hasText: '机密.txt' }).waitFor();
-    expect(await folder.locator('.dir-bar__title').textContent()).toBe('保密资料');
+    expect(await folder.locator('.dir-bar .vl-title-bar__title').textContent()).toBe('保密资料');
     expect((await folder.locator('.dir-row__name').allTextContents()).sort()).toEqual(
       ['扫描件', '机密.txt'].sort(),
     );

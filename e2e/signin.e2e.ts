@@ -45,11 +45,11 @@ describe('signing in and out in Chromium', () => {
     await page.getByRole('button', { name: '登录' }).click();
     const tabs = page.locator('.tab-bar .tab-label');
     await expect.poll(() => tabs.allTextContents()).toEqual(['资料库', '收藏', '传输', '设置']);
-    await expect.poll(() => page.locator('.title-bar .title').textContent()).toBe('资料库');
+    await expect.poll(() => page.locator('.title-bar .vl-title-bar__title').textContent()).toBe('资料库');
     await screenshot(page, 'signin-main-frame');
 
     await page.locator('.tab-bar .tab', { hasText: '传输' }).click();
-    await expect.poll(() => page.locator('.title-bar .title').textContent()).toBe('传输');
+    await expect.poll(() => page.locator('.title-bar .vl-title-bar__title').textContent()).toBe('传输');
     expect(await page.getByRole('button', { name: '清空' }).isVisible()).toBe(true);
 
     // The settings tab's sign-out entry comes with the settings screen; until then the event it sends.

@@ -1,7 +1,8 @@
 import type { ScreenContext } from '../runtime';
+import { TAB_BAR_HEIGHT, TITLE_BAR_HEIGHT } from './bars';
 
 /** Where the tab screens sit in the main frame: under the title bar, over the tab bar. */
-export const CHILD_PLACEMENT = { top: 44, bottom: 51 } as const;
+export const CHILD_PLACEMENT = { top: TITLE_BAR_HEIGHT, bottom: TAB_BAR_HEIGHT } as const;
 
 /**
  * The preloaded screens make each other in a chain, each one hidden inside the main window's

@@ -86,11 +86,11 @@ describe('the folder view', () => {
     fake.deliver('show', { permission: 'r' });
     await fake.settle();
     await nextTick();
-    expect(el.querySelector('.dir-bar__back')?.textContent).toContain('返回');
-    expect(el.querySelector('.dir-bar__title')?.textContent).toBe('库');
-    expect([...el.querySelectorAll('.dir-bar__tool')].map((b) => b.getAttribute('aria-label'))).toEqual([
-      '排序',
-    ]);
+    expect(el.querySelector('.dir-bar .vl-title-bar__back')?.textContent).toContain('返回');
+    expect(el.querySelector('.dir-bar .vl-title-bar__title')?.textContent).toBe('库');
+    expect(
+      [...el.querySelectorAll('.dir-bar .vl-title-bar__tool')].map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['排序']);
     unmount();
   });
 

@@ -11,6 +11,7 @@ import {
   textOf,
 } from '../../core';
 import { preloadNext } from '../../core/chain';
+import type { ListViewport, RowBox } from '../../core/utils';
 import {
   createDownloadEngine,
   STATUS_DOWNLOADING,
@@ -83,8 +84,6 @@ export interface DownloadPageState {
   openRow: FinishedRow | null;
   selectedRow: FinishedRow | null;
   scroll: ScrollRequest;
-  /** Bumped with the key of a row whose grid must be brought into view. */
-  reveal: { key: number; seq: number };
   /** The previews of downloaded files are not part of this build yet. */
   canPreview: boolean;
   canView: boolean;
@@ -136,7 +135,6 @@ export class DownloadController {
       openRow: null,
       selectedRow: null,
       scroll: { lists: [], durationMs: 0, seq: 0 },
-      reveal: { key: -1, seq: 0 },
       canPreview: false,
       canView: false,
     }) as DownloadPageState;
@@ -477,7 +475,11 @@ export class DownloadController {
     row.gridOpen = true;
     s.openRow = row;
     s.selectedRow = row;
-    s.reveal = { key: row.key, seq: s.reveal.seq + 1 };
+  }
+
+  /** After a grid opened: scroll so that its bottom is in view. */
+  bringIntoView(box: RowBox, viewport: ListViewport, scrollBy: (dy: number) => void): number {
+    return this.utils.slider_can_see(box, viewport, scrollBy);
   }
 
   /** The row's body does what "查看" does; the viewers of downloaded files come with the previews. */

@@ -3,6 +3,7 @@ import type { TimerId } from '../../platform';
 import type { Payload, ScreenContext } from '../../runtime';
 import { createApp, SignInRoad, textOf } from '../../core';
 import { createSignIn } from '../../core/signin';
+import { TAB_BAR_HEIGHT, TITLE_BAR_HEIGHT } from '../../core/bars';
 import { createNotificationPoll } from './notifications';
 
 /** The four tabs, in order: the label and the screen under it. */
@@ -21,8 +22,8 @@ export const CHILD_SCREENS = [
   'setting_page',
   'dir_page',
 ] as const;
-export const TITLE_BAR_HEIGHT = 44;
-export const TAB_BAR_HEIGHT = 51;
+/** The view draws the tab bar with the height the child screens are placed by. */
+export { TAB_BAR_HEIGHT };
 
 /** Screens opened on demand that a forced sign-out closes when the failure came from them. */
 const CLOSED_ON_FORCED_SIGN_OUT = [

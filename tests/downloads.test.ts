@@ -12,7 +12,7 @@ import type {
 import { MemoryStore } from '../src/platform/base/memoryStore';
 import type { WebFiles } from '../src/platform/web/files';
 import { createWebOpener } from '../src/platform/web/opener';
-import type { Payload, ScreenContext, ScreenDefinition } from '../src/runtime';
+import type { EventName, Payload, ScreenContext, ScreenDefinition, StartDownload } from '../src/runtime';
 import { createApp, downloadedKey, downloadingKey, formatSpecialCha, MD5 } from '../src/core';
 import { fakeContext, type FakeContext } from '../src/core/testing';
 import {
@@ -453,6 +453,18 @@ describe('the download engine: the transfer', () => {
     }
   });
 
+  it('hears no more of its task once its screen has closed', async () => {
+    const r = rig();
+    const { task, row: fake } = await transferring(r);
+    task.emit({ state: 3, downloadedSize: 10, totalSize: 1000 });
+    expect(fake.percent).toBe('1%');
+    r.close();
+    task.emit({ state: 4, downloadedSize: 1000, totalSize: 1000, status: 200 });
+    expect(fake.present).toBe(true);
+    expect(r.outcomes()).toEqual([]);
+    expect(r.dialogs.toasts).toEqual([]);
+  });
+
   it('writes the date of completion without leading zeros', () => {
     expect(downloadDate(new Date(2019, 2, 7, 12).getTime())).toBe('2019-3-7');
     expect(downloadDate(new Date(2020, 11, 31, 23).getTime())).toBe('2020-12-31');
@@ -836,7 +848,7 @@ describe('the download action of a list row', () => {
 const dev = useDevServer({ fixture: 'demo' });
 
 type Received = [string, string, Payload];
-const LIST_EVENTS = ['adjustDownloaded', 'adjust2Unload'];
+const LIST_EVENTS: EventName[] = ['adjustDownloaded', 'adjust2Unload'];
 
 /** The app's screens, with what the list screens receive written down. */
 function watching(log: Received[]): ScreenDefinition[] {
@@ -889,7 +901,7 @@ const storeMap = (s: Screen, suffix: string) => {
   >;
 };
 
-function ask(s: Screen, path: string, extra: Payload = {}) {
+function ask(s: Screen, path: string, extra: Partial<StartDownload> = {}) {
   const file = dev.server.model.libraries.get(s.lib.id)!.file(path);
   s.phone.runtime.send('download_page', 'start_download', {
     repoid: s.lib.id,
@@ -974,6 +986,18 @@ describe('the transfer screen', () => {
     await s.phone.advance(60000);
     expect(kinds(s)).toEqual(['finished:说明.txt', 'finished:README.md', 'finished:数据表.xlsx']);
     expect(badge(s)).toBe(0);
+  });
+
+  it('no longer follows the network once the app has quit', async () => {
+    const s = await transferScreen();
+    holdTransfers();
+    ask(s, '/说明.txt');
+    await s.phone.settle();
+    expect(runningRows(s).map((r) => r.statusText)).toEqual(['正在下载']);
+    s.phone.runtime.shutdown();
+    s.phone.setNetwork('4g');
+    expect(s.phone.dialogs.toasts).not.toContain('非wifi网络状态，下载已暂停');
+    expect(runningRows(s).map((r) => r.statusText)).toEqual(['正在下载']);
   });
 
   it('ignores a pause or resume tap within 300 ms of the last, with "请不要频繁操作" at most every 2 s', async () => {

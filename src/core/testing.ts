@@ -21,11 +21,11 @@ import type {
 } from '../platform';
 import { MemoryStore } from '../platform/base/memoryStore';
 import { fail } from '../platform/result';
-import type { EventHandler, Payload, ScreenContext, ScreenManager } from '../runtime';
+import { EVENTS, type EventName, type Payload, type ScreenContext, type ScreenManager } from '../runtime';
 
 export interface SentEvent {
   to: string;
-  event: string;
+  event: EventName;
   payload: Payload | undefined;
 }
 
@@ -117,8 +117,13 @@ export interface FakeContext {
   logs: string[];
   setNetwork(type: NetworkType): void;
   setScreenHeight(height: number): void;
-  /** Hand the screen an event as another screen would; false when it has no handler for it. */
-  deliver(event: string, payload?: Payload): boolean;
+  /**
+   * Hand the screen an event as another screen would, its payload read as the runtime reads it;
+   * false when it has no handler for it or the payload does not read.
+   */
+  deliver(event: EventName, payload?: Payload): boolean;
+  /** Close the screen: what it owns is released, the last taken first. */
+  close(): void;
 }
 
 const refuse = (what: string) => () => {
@@ -208,7 +213,9 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
     newId: (prefix) => `${prefix}-1`,
   };
 
-  const handlers = new Map<string, EventHandler>();
+  const handlers = new Map<string, (payload: never) => unknown>();
+  const owned = new Set<{ release: () => void }>();
+  let closed = false;
   const ctx: ScreenContext = {
     id: opts.id ?? 'test_page',
     kind: opts.id ?? 'test_page',
@@ -219,8 +226,19 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
     clock,
     dialogs,
     screens,
-    send: (to, event, payload) => void sent.push({ to, event, payload }),
+    send: (to, event, ...payload) => void sent.push({ to, event, payload: payload[0] }),
     on: (event, handler) => void handlers.set(event, handler),
+    own: (release) => {
+      if (closed) {
+        release();
+        return () => undefined;
+      }
+      const entry = { release };
+      owned.add(entry);
+      return () => {
+        if (owned.delete(entry)) release();
+      };
+    },
     onBack: () => undefined,
     onShown: () => undefined,
     onHidden: () => undefined,
@@ -244,8 +262,20 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
     deliver: (event, payload) => {
       const handler = handlers.get(event);
       if (!handler) return false;
-      handler(structuredClone(payload ?? {}));
+      const value = EVENTS[event](structuredClone(payload ?? {}));
+      if (value === null) {
+        logs.push(`event "${event}" dropped: its payload is not one of its kind`);
+        return false;
+      }
+      handler(value as never);
       return true;
+    },
+    close: () => {
+      closed = true;
+      for (const entry of [...owned].reverse()) {
+        owned.delete(entry);
+        entry.release();
+      }
     },
   };
 }

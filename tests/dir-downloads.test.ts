@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { bytesContent, type Library } from '../devserver/model';
 import { MD5 } from '../src/core';
 import type { NetworkType, OsName } from '../src/platform';
-import type { Payload, ScreenContext, ScreenDefinition } from '../src/runtime';
+import type { EventName, Payload, ScreenContext, ScreenDefinition } from '../src/runtime';
 import { screens as appScreens } from '../src/screens';
 import type { DirController } from '../src/screens/dir_page/controller';
 import type { DownloadController } from '../src/screens/download_page/controller';
@@ -16,7 +16,7 @@ import { signIn, useDevServer } from './server';
 
 const dev = useDevServer({ fixture: 'demo' });
 
-const MARK_EVENTS = ['adjustDownloaded', 'adjust2Unload'];
+const MARK_EVENTS: EventName[] = ['adjustDownloaded', 'adjust2Unload'];
 
 /** The app's screens, with the marks' events that reach the folder screen written down in order. */
 function noting(log: [string, Payload][]): ScreenDefinition[] {
@@ -505,7 +505,9 @@ describe('a downloaded row', () => {
     const r = await signedIn();
     await openLibrary(r, '我的资料库');
     await download(r, '说明.txt');
-    const send = (event: string, p: Payload) => r.phone.runtime.send('dir_page', event, p);
+    // Malformed on purpose: past the types, as a payload from outside could be.
+    const send = (event: 'adjust2Unload' | 'adjustDownloaded', p: Payload) =>
+      r.phone.runtime.send('dir_page', event, p as never);
     send('adjust2Unload', { reponame: '工作文档', currentdir: '/', filename: '说明.txt' });
     send('adjust2Unload', { reponame: '我的资料库', currentdir: '/文档/', filename: '说明.txt' });
     send('adjust2Unload', { reponame: '我的资料库', currentdir: '/' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Payload, ScreenContext, ScreenDefinition } from '../src/runtime';
+import type { EventName, Payload, ScreenContext, ScreenDefinition, StartDownload } from '../src/runtime';
 import { MD5 } from '../src/core';
 import { screens as appScreens } from '../src/screens';
 import type { DownloadController } from '../src/screens/download_page/controller';
@@ -18,7 +18,7 @@ const MiB = 1024 * 1024;
 const dev = useDevServer({ fixture: 'demo' });
 
 type Received = [string, string, Payload];
-const LIST_EVENTS = ['adjustDownloaded', 'adjust2Unload'];
+const LIST_EVENTS: EventName[] = ['adjustDownloaded', 'adjust2Unload'];
 
 /** The app's screens, with what the list screens receive written down. */
 function watching(log: Received[]): ScreenDefinition[] {
@@ -71,7 +71,7 @@ const storeMap = (s: Screen, suffix: string) => {
   >;
 };
 
-function ask(s: Screen, path: string, extra: Payload = {}) {
+function ask(s: Screen, path: string, extra: Partial<StartDownload> = {}) {
   const file = dev.server.model.libraries.get(s.lib.id)!.file(path);
   s.phone.runtime.send('download_page', 'start_download', {
     repoid: s.lib.id,
@@ -156,6 +156,30 @@ describe('the transfer screen', () => {
     await s.phone.advance(60000);
     expect(kinds(s)).toEqual(['finished:说明.txt', 'finished:README.md', 'finished:数据表.xlsx']);
     expect(badge(s)).toBe(0);
+  });
+
+  it('no longer follows the network once the app has quit', async () => {
+    const s = await transferScreen();
+    holdTransfers();
+    ask(s, '/说明.txt');
+    await s.phone.settle();
+    expect(runningRows(s).map((r) => r.statusText)).toEqual(['正在下载']);
+    s.phone.runtime.shutdown();
+    s.phone.setNetwork('4g');
+    expect(s.phone.dialogs.toasts).not.toContain('非wifi网络状态，下载已暂停');
+    expect(runningRows(s).map((r) => r.statusText)).toEqual(['正在下载']);
+  });
+
+  it('no longer follows the network once the app has quit', async () => {
+    const s = await transferScreen();
+    holdTransfers();
+    ask(s, '/说明.txt');
+    await s.phone.settle();
+    expect(runningRows(s).map((r) => r.statusText)).toEqual(['正在下载']);
+    s.phone.runtime.shutdown();
+    s.phone.setNetwork('4g');
+    expect(s.phone.dialogs.toasts).not.toContain('非wifi网络状态，下载已暂停');
+    expect(runningRows(s).map((r) => r.statusText)).toEqual(['正在下载']);
   });
 
   it('ignores a pause or resume tap within 300 ms of the last, with "请不要频繁操作" at most every 2 s', async () => {

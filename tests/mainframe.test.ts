@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenContext, ScreenDefinition } from '../src/runtime';
+import type { EventName, ScreenContext, ScreenDefinition } from '../src/runtime';
 import { screens as appScreens } from '../src/screens';
 import type { MainController } from '../src/screens/main/controller';
 import type { Phone } from './phone';
@@ -9,7 +9,7 @@ const dev = useDevServer();
 const main = (phone: Phone) => phone.controller<MainController>('main');
 const state = (phone: Phone) => JSON.parse(phone.store.get('$state') ?? '{}') as Record<string, unknown>;
 
-const WATCHED = [
+const WATCHED: EventName[] = [
   'request_data',
   'adjustDir',
   'all_operation_hide',
@@ -27,11 +27,11 @@ function spying(kind: string, log: [string, string, unknown][]): ScreenDefinitio
   return {
     ...def,
     create(ctx: ScreenContext) {
-      const real = new Map<string, (p: Record<string, unknown>) => unknown>();
+      const real = new Map<string, (p: never) => unknown>();
       for (const e of WATCHED)
         ctx.on(e, (p) => {
           log.push([kind, e, p]);
-          return real.get(e)?.(p);
+          return real.get(e)?.(p as never);
         });
       return def.create({ ...ctx, on: (e, h) => (WATCHED.includes(e) ? void real.set(e, h) : ctx.on(e, h)) });
     },
@@ -188,7 +188,8 @@ describe('the transfer badge', () => {
     const phone = await signedIn();
     for (const step of steps) {
       if (step === 'add') phone.runtime.send('main', 'add_download_num', {});
-      else phone.runtime.send('main', 'reduce_download_num', { ...step });
+      // Some steps are malformed on purpose: the reader must turn them into the default.
+      else phone.runtime.send('main', 'reduce_download_num', { ...step } as never);
     }
     await phone.settle();
     expect(main(phone).state.transferCount).toBe(expected);

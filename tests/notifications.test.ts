@@ -72,6 +72,28 @@ describe('the notification poll', () => {
     expect(phone.exists('notification_page')).toBe(false);
   });
 
+  it('ends with the app: a check answered after the app quit shows nothing', async () => {
+    dev.server.model.notifications.publish('请及时备份');
+    const phone = await dev.phone();
+    const http = phone.platform.http;
+    const request = http.request.bind(http);
+    const gate: { open?: () => void } = {};
+    const held = new Promise<void>((resolve) => (gate.open = resolve));
+    // The answer of the check is held back on its way to the app until the app has quit.
+    http.request = async (req) => {
+      const reply = await request(req);
+      if (req.url.includes('/api2/current-notification/')) await held;
+      return reply;
+    };
+    await signIn(phone, dev.typed);
+    await phone.advance(1000);
+    expect(dev.server.log.filter((e) => e.path === '/api2/current-notification/')).toHaveLength(1);
+    phone.runtime.shutdown();
+    gate.open?.();
+    await phone.settle();
+    expect(notices(phone)).toEqual([]);
+  });
+
   it('does not show an old notice to a second account that was already a member, but shows a newer one', async () => {
     const phone = await dev.phone();
     await signIn(phone, dev.typed, ALICE);

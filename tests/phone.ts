@@ -37,7 +37,7 @@ export class Phone {
     readonly platform: SimPlatform,
     private readonly options: PhoneOptions,
   ) {
-    this.runtime = new Runtime(platform, { log: (m) => this.logs.push(m) });
+    this.runtime = new Runtime(platform, { log: (m) => this.logs.push(m), reportUnhandled: true });
     this.runtime.registerAll(options.screens ?? appScreens);
     platform.clock.settleHook = () => this.settle();
   }

@@ -2,7 +2,7 @@ export { createApp, IOS_RESERVED_BYTES } from './app';
 export type { App } from './app';
 export { createUtils, slider_can_see, MSG_NO_NETWORK } from './utils';
 export type { Utils, JudgeNetworkOptions, NetworkVerdict, RowBox, ListViewport } from './utils';
-export { createRequests, SignInRoad, TIMEOUTS, ACCEPT_LANGUAGE } from './requests';
+export { createRequests, TIMEOUTS, ACCEPT_LANGUAGE } from './requests';
 export type { Requests, RequestOptions, ResponseKind, BodyOf } from './requests';
 export { judgeError, BAD_REQUEST_MESSAGES } from './errors';
 export type { ErrorVerdict } from './errors';

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createApp } from './app';
-import { SignInRoad, TIMEOUTS, createRequests } from './requests';
+import { TIMEOUTS, createRequests } from './requests';
 import { fakeContext, jsonReply } from '../../tests/support/context';
 
 function setup(respond = () => jsonReply({ fine: true })) {
@@ -104,18 +104,5 @@ describe('server requests', () => {
       markFile: 60000,
       videoStatus: 5000,
     });
-  });
-});
-
-describe('SignInRoad', () => {
-  it('lets continuations run until the sign-in is cancelled, and none after', () => {
-    const road = new SignInRoad();
-    const done = vi.fn();
-    const guarded = road.guard(done);
-    guarded('first');
-    road.cancel();
-    guarded('late');
-    expect(road.cancelled).toBe(true);
-    expect(done.mock.calls).toEqual([['first']]);
   });
 });

@@ -149,27 +149,3 @@ export function createRequests(ctx: ScreenContext): Requests {
     send,
   };
 }
-
-/**
- * The abort flag of the sign-in road. Cancelling does not stop the request that is running; its
- * continuations look at the flag first and do nothing once it is set, so a late answer can neither
- * store a session nor show a message.
- */
-export class SignInRoad {
-  private stopped = false;
-
-  get cancelled(): boolean {
-    return this.stopped;
-  }
-
-  cancel(): void {
-    this.stopped = true;
-  }
-
-  /** A continuation that runs only while the road has not been cancelled. */
-  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-    return (...args: A) => {
-      if (!this.stopped) fn(...args);
-    };
-  }
-}

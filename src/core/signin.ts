@@ -1,8 +1,8 @@
-import type { ScreenContext } from '../runtime';
+import type { ScreenContext, Ticket } from '../runtime';
 import { checkServerAddress } from './address';
 import { createApp } from './app';
 import { isRecord, toText } from './records';
-import { createRequests, SignInRoad, TIMEOUTS } from './requests';
+import { createRequests, TIMEOUTS } from './requests';
 
 export interface LoginInfo {
   /** The address as typed, without scheme. */
@@ -67,7 +67,7 @@ export function createSignIn(ctx: ScreenContext) {
   /** Probe the address; when it does not answer as the API, fall back to asking it for the real one. */
   async function server_access_and_do(
     address: string,
-    road: SignInRoad,
+    signIn: Ticket,
   ): Promise<Discovery | null | 'cancelled'> {
     const probe = await requests.get('/ajax/get_tsu_info/', {
       base: address,
@@ -75,14 +75,19 @@ export function createSignIn(ctx: ScreenContext) {
       timeout: TIMEOUTS.tsuInfo,
       responseType: 'text',
     });
-    if (road.cancelled) return 'cancelled';
+    if (!signIn.current) return 'cancelled';
     if (probe.ok) return { entered: address, base: address };
     const found = await get_real_server(address);
-    if (road.cancelled) return 'cancelled';
+    if (!signIn.current) return 'cancelled';
     return found;
   }
 
-  async function login(info: LoginInfo, road: SignInRoad): Promise<LoginOutcome> {
+  /**
+   * Cancelling (the ticket stops being current) does not stop the request that is running; the
+   * steps after it look at the ticket first and do nothing once it is not current, so a late
+   * answer can neither store a session nor show a message.
+   */
+  async function login(info: LoginInfo, signIn: Ticket): Promise<LoginOutcome> {
     const address = toText(info.server).trim();
     const account = toText(info.account).trim();
     const password = toText(info.password);
@@ -95,8 +100,8 @@ export function createSignIn(ctx: ScreenContext) {
     const deviceId = device.info.id;
     const entered = 'https://' + address;
 
-    const found = await server_access_and_do(entered, road);
-    if (found === 'cancelled' || road.cancelled) return { kind: 'cancelled' };
+    const found = await server_access_and_do(entered, signIn);
+    if (found === 'cancelled' || !signIn.current) return { kind: 'cancelled' };
     if (!found) return { kind: 'failed', message: '网络错误，请检查后再试' };
 
     const reply = await requests.post(
@@ -112,7 +117,7 @@ export function createSignIn(ctx: ScreenContext) {
       },
       { base: found.base, auth: false, timeout: TIMEOUTS.authToken },
     );
-    if (road.cancelled) return { kind: 'cancelled' };
+    if (!signIn.current) return { kind: 'cancelled' };
     if (!reply.ok) return { kind: 'failed', message: tokenFailureMessage(reply.error.status) };
     const token = isRecord(reply.value) ? reply.value.token : undefined;
     if (typeof token !== 'string' || token === '') {

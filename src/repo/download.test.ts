@@ -341,6 +341,18 @@ describe('the download engine: the transfer', () => {
     }
   });
 
+  it('hears no more of its task once its screen has closed', async () => {
+    const r = rig();
+    const { task, row: fake } = await transferring(r);
+    task.emit({ state: 3, downloadedSize: 10, totalSize: 1000 });
+    expect(fake.percent).toBe('1%');
+    r.close();
+    task.emit({ state: 4, downloadedSize: 1000, totalSize: 1000, status: 200 });
+    expect(fake.present).toBe(true);
+    expect(r.outcomes()).toEqual([]);
+    expect(r.dialogs.toasts).toEqual([]);
+  });
+
   it('writes the date of completion without leading zeros', () => {
     expect(downloadDate(new Date(2019, 2, 7, 12).getTime())).toBe('2019-3-7');
     expect(downloadDate(new Date(2020, 11, 31, 23).getTime())).toBe('2020-12-31');

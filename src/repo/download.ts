@@ -6,7 +6,7 @@ import type {
   Result,
   TimerId,
 } from '../platform';
-import type { Payload, ScreenContext } from '../runtime';
+import { latestOnly, type ErrorDownload, type Latest, type ScreenContext, type Ticket } from '../runtime';
 import { TIMEOUTS, createApp, createRequests, encodeComponent, getFileDownloadedPath } from '../core';
 import { pathQuery } from './dir';
 import { splitRemotePath, type QueueEngine } from './transfers';
@@ -58,8 +58,8 @@ type LinkState = 'retrying' | 'succeeded' | 'failed';
 interface Attempt {
   link: LinkState;
   resend: TimerId | null;
-  /** Set once the attempt is over for good: its later answers must not start anything. */
-  dead: boolean;
+  /** Not current once the attempt is over for good: its later answers must not start anything. */
+  ticket: Ticket;
 }
 
 interface PerDownload {
@@ -69,6 +69,8 @@ interface PerDownload {
   objId: string;
   source: string;
   row: RowHandle;
+  /** The attempts of this download: a new one, a pause or a cancel ends the one before. */
+  attempts: Latest;
   attempt: Attempt;
   task: DownloadTask | null;
   localPath: string;
@@ -80,6 +82,7 @@ interface PerDownload {
   stall: TimerId | null;
   /** The task ended while its row was paused; the row's resume delivers the outcome. */
   completedWhilePaused: DownloadTaskStatus | null;
+  /** Ends the subscription to the task's state; the screen also ends it when it closes. */
   unsubscribe: (() => void) | null;
 }
 
@@ -142,12 +145,13 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
 
   const os = () => device.info.os;
 
-  function toSelf(event: string, payload: Payload): void {
-    ctx.send(ctx.id, event, payload);
-  }
-
-  function retryForm(d: PerDownload, taskId: number, size: number | string, errorMessage?: string): Payload {
-    const payload: Payload = {
+  function retryForm(
+    d: PerDownload,
+    taskId: number,
+    size: number | string,
+    errorMessage?: string,
+  ): ErrorDownload {
+    return {
       repoid: d.repoId,
       reponame: d.repoName,
       path: d.remotePath,
@@ -155,9 +159,8 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       name: splitRemotePath(d.remotePath).name,
       task_id: taskId,
       size,
+      ...(errorMessage === undefined ? {} : { error_message: errorMessage }),
     };
-    if (errorMessage !== undefined) payload.error_message = errorMessage;
-    return payload;
   }
 
   function stopSpaceWatchdog(d: PerDownload): void {
@@ -202,11 +205,9 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
   ): void {
     if (delayedPause === null) delayedPause = DELAYED_PAUSE_MODELS.includes(device.info.model);
     const before = downloads.get(taskId);
-    if (before) {
-      before.attempt.dead = true;
-      endResend(before.attempt);
-    }
-    const attempt: Attempt = { link: 'retrying', resend: null, dead: false };
+    if (before) endResend(before.attempt);
+    const attempts = before?.attempts ?? latestOnly();
+    const attempt: Attempt = { link: 'retrying', resend: null, ticket: attempts.next() };
     const d: PerDownload = before ?? {
       repoId,
       repoName,
@@ -214,6 +215,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       objId,
       source,
       row,
+      attempts,
       attempt,
       task: null,
       localPath: '',
@@ -253,7 +255,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
    * this one is kept unless a task lives on.
    */
   function endAttempt(taskId: number, d: PerDownload): void {
-    d.attempt.dead = true;
+    d.attempts.drop();
     endResend(d.attempt);
     if (d.task || downloads.get(taskId) !== d) return;
     stopWatchdogs(d);
@@ -261,11 +263,11 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
   }
 
   const current = (taskId: number, d: PerDownload, attempt: Attempt): boolean =>
-    !attempt.dead && d.attempt === attempt && downloads.get(taskId) === d;
+    attempt.ticket.current && d.attempt === attempt && downloads.get(taskId) === d;
 
   async function get_download_url(taskId: number, attemptArg: unknown, pathParam: string): Promise<void> {
     const d = downloads.get(taskId);
-    if (!d || d.attempt !== attemptArg || d.attempt.dead) return;
+    if (!d || d.attempt !== attemptArg || !d.attempt.ticket.current) return;
     const attempt = d.attempt;
     let reply: Result<HttpResponse, RequestError>;
     try {
@@ -328,10 +330,14 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     downloads.delete(taskId);
     if (error.status === 403 && error.responseText.includes(FORBID_BODY)) {
       ctx.dialogs.toast(MSG_FORBIDDEN);
-      toSelf('error_download', { just_delete: true, download_path: d.row.localPath(), task_id: taskId });
+      ctx.send(ctx.id, 'error_download', {
+        just_delete: true,
+        download_path: d.row.localPath(),
+        task_id: taskId,
+      });
       return;
     }
-    toSelf('error_download', retryForm(d, taskId, d.row.size()));
+    ctx.send(ctx.id, 'error_download', retryForm(d, taskId, d.row.size()));
     ctx.dialogs.toast(MSG_DOWNLOAD_FAILED);
   }
 
@@ -345,7 +351,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       ctx.log('this platform has no downloader');
       d.row.remove();
       downloads.delete(taskId);
-      toSelf('error_download', retryForm(d, taskId, d.row.size()));
+      ctx.send(ctx.id, 'error_download', retryForm(d, taskId, d.row.size()));
       ctx.dialogs.toast(MSG_DOWNLOAD_FAILED);
       return;
     }
@@ -371,7 +377,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     d.dataChanges = 0;
     d.completedWhilePaused = null;
     startSpaceWatchdog(taskId, d);
-    d.unsubscribe = task.onStateChanged((status) => stateChanged(taskId, d, task, status));
+    d.unsubscribe = ctx.own(task.onStateChanged((status) => stateChanged(taskId, d, task, status)));
     task.start();
     if (os() === 'android') d.stall = clock.setInterval(() => stallCheck(taskId, d), STALL_CHECK_MS);
   }
@@ -412,7 +418,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     if (code < 200 || code >= 400) {
       dropTask(d);
       downloads.delete(taskId);
-      toSelf('error_download', retryForm(d, taskId, status.totalSize));
+      ctx.send(ctx.id, 'error_download', retryForm(d, taskId, status.totalSize));
       ctx.dialogs.toast(MSG_DOWNLOAD_FAILED);
       return;
     }
@@ -420,7 +426,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     ctx.dialogs.toast(name + DONE_SUFFIX);
     dropTask(d);
     downloads.delete(taskId);
-    toSelf('finish_download', {
+    ctx.send(ctx.id, 'finish_download', {
       name,
       size: status.totalSize,
       path: d.localPath,
@@ -553,7 +559,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     stopSpaceWatchdog(d);
     if (!d.row.inList() || d.row.isPaused()) return;
     d.row.remove();
-    toSelf('error_download', retryForm(d, taskId, totalSize, MSG_NO_SPACE));
+    ctx.send(ctx.id, 'error_download', retryForm(d, taskId, totalSize, MSG_NO_SPACE));
     ctx.dialogs.toast(MSG_NO_SPACE);
   }
 

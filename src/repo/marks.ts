@@ -1,4 +1,4 @@
-import type { Payload, ScreenContext } from '../runtime';
+import type { AdjustDownloaded, ScreenContext, Unload } from '../runtime';
 import {
   createUtils,
   downloadBasePath,
@@ -36,31 +36,6 @@ function libraryOfLocalPath(state: Pick<SessionState, 'account'>, path: string):
 }
 
 const sameFolder = (a: string, b: string): boolean => normalizeFolder(a) === normalizeFolder(b);
-
-export interface AdjustDownloaded {
-  path: string;
-  remotePath: string;
-}
-
-export interface Unload {
-  reponame: string;
-  currentdir: string;
-  filename: string;
-}
-
-/** The payload of `adjustDownloaded`, or null when it is not one. */
-export function readAdjustDownloaded(p: Payload): AdjustDownloaded | null {
-  return typeof p.path === 'string' && typeof p.remotePath === 'string'
-    ? { path: p.path, remotePath: p.remotePath }
-    : null;
-}
-
-/** The payload of `adjust2Unload`, or null when it is not one. */
-export function readUnload(p: Payload): Unload | null {
-  return typeof p.reponame === 'string' && typeof p.currentdir === 'string' && typeof p.filename === 'string'
-    ? { reponame: p.reponame, currentdir: p.currentdir, filename: p.filename }
-    : null;
-}
 
 // ---- the folder screen ----
 

@@ -1,4 +1,5 @@
 import type { Store } from '../platform';
+import { EVENTS, type FinishDownload } from '../runtime';
 import { downloadedKey, downloadingKey, isRecord, textOf, type SessionState } from '../core';
 
 /** A download that was asked for and has not finished, stored under its local path. */
@@ -15,16 +16,8 @@ export interface DownloadingEntry {
   size: number | string;
 }
 
-/** What the engine reports for a finished download, stored unchanged under `path`. */
-export interface DownloadedRecord {
-  name: string;
-  size: number;
-  path: string;
-  reponame: string;
-  remotePath: string;
-  objid: string;
-  download_time: string;
-}
+/** What the engine reports for a finished download (`finish_download`), stored unchanged under `path`. */
+export type DownloadedRecord = FinishDownload;
 
 export type DownloadingMap = Record<string, DownloadingEntry>;
 export type DownloadedMap = Record<string, DownloadedRecord>;
@@ -39,7 +32,7 @@ export function sizeNumber(value: unknown): number | null {
 }
 
 /** A size as a running download keeps it: the number or text it was given, else "". */
-export const keptSize = (value: unknown): number | string =>
+const keptSize = (value: unknown): number | string =>
   typeof value === 'number' || typeof value === 'string' ? value : '';
 
 /** The last segment of a remote path, and the folder before it with its trailing "/". */
@@ -70,20 +63,10 @@ function asDownloading(value: unknown): DownloadingEntry | null {
   };
 }
 
+/** A stored record reads as the event it was made from; one without a path takes the key's. */
 export function asDownloaded(value: unknown, key?: string): DownloadedRecord | null {
   if (!isRecord(value)) return null;
-  const remotePath = textOf(value.remotePath);
-  const path = textOf(value.path) || (key ?? '');
-  if (path === '') return null;
-  return {
-    name: textOf(value.name) || splitRemotePath(remotePath).name,
-    size: sizeNumber(value.size) ?? 0,
-    path,
-    reponame: textOf(value.reponame),
-    remotePath,
-    objid: textOf(value.objid),
-    download_time: textOf(value.download_time),
-  };
+  return EVENTS.finish_download(textOf(value.path) === '' && key ? { ...value, path: key } : value);
 }
 
 function readMap<T>(store: Store, key: string, read: (v: unknown, k: string) => T | null): Record<string, T> {

@@ -1,17 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPlatform } from '../platform/sim';
+import type { Catalogue } from './events';
 import { Runtime } from './runtime';
 import type { Payload, ScreenContext, ScreenDefinition } from './types';
 
+/** The events of these tests: any record goes, as it is. */
+type TestEvents = Record<(typeof TEST_EVENT_NAMES)[number], Payload>;
+const TEST_EVENT_NAMES = [
+  'a',
+  'b',
+  'c',
+  'ping',
+  'go',
+  'mutate',
+  'boom',
+  'async_boom',
+  'unknown_event',
+] as const;
+const TEST_EVENTS = Object.fromEntries(
+  TEST_EVENT_NAMES.map((n) => [n, (p: Payload) => p]),
+) as Catalogue<TestEvents>;
+type Ctx = ScreenContext<TestEvents>;
+
 /** A screen that records what reaches it; its behaviour comes from the test. */
-function recorder(kind: string, setup: (ctx: ScreenContext, seen: [string, Payload][]) => void = () => {}) {
+function recorder(kind: string, setup: (ctx: Ctx, seen: [string, Payload][]) => void = () => {}) {
   const seen: [string, Payload][] = [];
-  const contexts: ScreenContext[] = [];
-  const def: ScreenDefinition = {
+  const contexts: Ctx[] = [];
+  const def: ScreenDefinition<unknown, TestEvents> = {
     kind,
     create(ctx) {
       contexts.push(ctx);
-      for (const name of ['a', 'b', 'c', 'ping']) ctx.on(name, (p) => void seen.push([name, p]));
+      for (const name of ['a', 'b', 'c', 'ping'] as const) ctx.on(name, (p) => void seen.push([name, p]));
       setup(ctx, seen);
       return { seen };
     },
@@ -19,15 +38,15 @@ function recorder(kind: string, setup: (ctx: ScreenContext, seen: [string, Paylo
   return { def, seen, contexts };
 }
 
-function makeRuntime() {
+function makeRuntime(options: { reportUnhandled?: boolean } = {}) {
   const platform = createSimPlatform();
   const logs: string[] = [];
-  const runtime = new Runtime(platform, { log: (m) => logs.push(m) });
+  const runtime = new Runtime(platform, { log: (m) => logs.push(m), events: TEST_EVENTS, ...options });
   return { platform, runtime, logs };
 }
 
 /** Until no event waits for delivery and a few turns in a row pass without one. */
-const flush = async (runtime: Runtime) => {
+const flush = async (runtime: Runtime<TestEvents>) => {
   for (let quiet = 0; quiet < 3;) {
     await new Promise((r) => setImmediate(r));
     quiet = runtime.idle() ? quiet + 1 : 0;
@@ -89,7 +108,7 @@ describe('events between screens', () => {
     expect(receiver.seen).toEqual([['a', {}]]);
   });
 
-  it.each([
+  it.each<[string, string, keyof TestEvents]>([
     ['to a screen that does not exist', 'nobody', 'a'],
     ['with a name the screen has no handler for', 'receiver', 'unknown_event'],
   ])('drops an event %s without a report', async (_case, to, name) => {
@@ -101,6 +120,19 @@ describe('events between screens', () => {
     await flush(runtime);
     expect(receiver.seen).toEqual([]);
     expect(logs).toEqual([]);
+  });
+
+  it('reports an event to a screen that exists and does not listen for it, when asked to', async () => {
+    const { runtime, logs } = makeRuntime({ reportUnhandled: true });
+    const receiver = recorder('receiver');
+    runtime.register(receiver.def);
+    runtime.launch('receiver');
+    runtime.send('nobody', 'a');
+    runtime.send('receiver', 'unknown_event', { x: 1 });
+    runtime.send('receiver', 'a', { x: 2 });
+    await flush(runtime);
+    expect(receiver.seen).toEqual([['a', { x: 2 }]]);
+    expect(logs).toEqual(['runtime: "receiver" does not listen for "unknown_event"']);
   });
 
   it('drops an event whose payload cannot be copied, and the sender goes on', async () => {
@@ -308,5 +340,85 @@ describe('the back key', () => {
     main.contexts[0].screens.hide('holder');
     platform.device.pressBack();
     expect(got).toEqual(['main']);
+  });
+});
+
+describe('what a screen owns', () => {
+  /** main opens `parent`, which holds `child` in its frame. */
+  function family() {
+    const made = makeRuntime();
+    const main = recorder('main');
+    const parent = recorder('parent');
+    const child = recorder('child');
+    made.runtime.registerAll([main.def, parent.def, child.def]);
+    made.runtime.launch('main');
+    main.contexts[0].screens.open('parent');
+    parent.contexts[0].screens.create('child', { asChild: true, visible: true });
+    return {
+      ...made,
+      close: () => main.contexts[0].screens.close('parent'),
+      parent: parent.contexts[0],
+      child: child.contexts[0],
+    };
+  }
+
+  it("is released when the screen closes, after its children's, the last taken first", () => {
+    const f = family();
+    const released: string[] = [];
+    f.parent.own(() => released.push('parent first'));
+    f.child.own(() => released.push('child'));
+    f.parent.own(() => released.push('parent second'));
+    expect(released).toEqual([]);
+    f.close();
+    expect(released).toEqual(['child', 'parent second', 'parent first']);
+    f.runtime.shutdown();
+    expect(released).toHaveLength(3);
+  });
+
+  it('goes on with the others when one release throws, and logs it without its secrets', () => {
+    const f = family();
+    const released: string[] = [];
+    f.parent.own(() => released.push('a'));
+    f.parent.own(() => {
+      throw new Error('unsubscribe with token=s3cr3t failed');
+    });
+    f.parent.own(() => released.push('c'));
+    f.close();
+    expect(released).toEqual(['c', 'a']);
+    expect(f.logs).toHaveLength(1);
+    expect(f.logs[0]).toContain('[parent] release failed');
+    expect(f.logs[0]).not.toContain('s3cr3t');
+  });
+
+  it('is released at once when it is handed over after the close', () => {
+    const f = family();
+    f.close();
+    const released: string[] = [];
+    const early = f.child.own(() => released.push('late'));
+    expect(released).toEqual(['late']);
+    early();
+    expect(released).toEqual(['late']);
+  });
+
+  it('can be released earlier, once, and is then not released again at the close', () => {
+    const f = family();
+    const released: string[] = [];
+    const release = f.parent.own(() => released.push('early'));
+    f.parent.own(() => released.push('kept'));
+    release();
+    release();
+    expect(released).toEqual(['early']);
+    f.close();
+    expect(released).toEqual(['early', 'kept']);
+  });
+
+  it('ends a port subscription with the screen: no network change reaches a closed screen', () => {
+    const f = family();
+    const seen: string[] = [];
+    f.child.own(f.platform.device.onNetworkChange((type) => seen.push(type)));
+    f.platform.device.setNetwork('4g');
+    f.close();
+    f.platform.device.setNetwork('wifi');
+    expect(seen).toEqual(['4g']);
   });
 });

@@ -1,10 +1,10 @@
 import type { Animation, Clock, Platform, TimerId } from '../platform';
+import { EVENTS, type AppEvents, type Catalogue, type EventMap } from './events';
 import { describeError, scrubSecrets } from './scrub';
 import type {
   CreateOptions,
-  Disposable,
-  EventHandler,
   Payload,
+  PayloadArgs,
   ScreenContext,
   ScreenDefinition,
   ScreenManager,
@@ -12,8 +12,20 @@ import type {
 
 export type LogSink = (message: string) => void;
 
-export interface RuntimeOptions {
+export interface RuntimeOptions<E extends EventMap = AppEvents> {
   log?: LogSink;
+  /** The events the screens send each other, with their readers; the app's own when absent. */
+  events?: Catalogue<E>;
+  /**
+   * Log an event that reaches a screen with no handler for its name: a name sent to the wrong
+   * screen, or a handler not written yet. On in development and test builds.
+   */
+  reportUnhandled?: boolean;
+}
+
+/** Something a screen holds until it closes, unless it is released earlier. */
+interface Owned {
+  release: () => void;
 }
 
 interface ScreenRecord {
@@ -26,11 +38,13 @@ interface ScreenRecord {
   raisedAt: number;
   visible: boolean;
   closed: boolean;
-  handlers: Map<string, EventHandler>;
+  /** Handlers by event name; each takes the payload its name's reader gives. */
+  handlers: Map<string, (payload: never) => unknown>;
   backHandler: (() => void) | null;
   shownHandlers: (() => void)[];
   hiddenHandlers: (() => void)[];
   timers: Set<TimerId>;
+  owned: Set<Owned>;
   controller: unknown;
   /** Whether the platform surface exists yet (it is made once the controller is). */
   surfaceReady: boolean;
@@ -43,12 +57,16 @@ interface ScreenRecord {
  *
  * Events are delivered one at a time per receiver, in the order each sender sent them, after the
  * sender's current turn; payloads are cloned so that no memory is shared between screens. Handlers
- * are not awaited: their continuations interleave with later events, as they do on a phone.
+ * are not awaited: their continuations interleave with later events, as they do on a phone. Each
+ * payload is read by its name's reader in the catalogue on arrival, and a handler gets the typed
+ * value.
  */
-export class Runtime {
-  private readonly definitions = new Map<string, ScreenDefinition>();
+export class Runtime<E extends EventMap = AppEvents> {
+  private readonly definitions = new Map<string, ScreenDefinition<unknown, E>>();
   private readonly screens = new Map<string, ScreenRecord>();
   private readonly log: LogSink;
+  private readonly events: Catalogue<E>;
+  private readonly reportUnhandled: boolean;
   private pending = 0;
   private raiseCounter = 0;
   private idCounter = 0;
@@ -57,17 +75,20 @@ export class Runtime {
 
   constructor(
     readonly platform: Platform,
-    options: RuntimeOptions = {},
+    options: RuntimeOptions<E> = {},
   ) {
     this.log = options.log ?? ((m) => console.warn(m));
+    // Without a catalogue of its own, the runtime carries the app's events: E is then AppEvents.
+    this.events = options.events ?? (EVENTS as unknown as Catalogue<E>);
+    this.reportUnhandled = options.reportUnhandled ?? false;
     this.unsubscribeBack = platform.device.onBackKey(() => this.routeBackKey());
   }
 
-  register(definition: ScreenDefinition): void {
+  register(definition: ScreenDefinition<unknown, E>): void {
     this.definitions.set(definition.kind, definition);
   }
 
-  registerAll(definitions: ScreenDefinition[]): void {
+  registerAll(definitions: ScreenDefinition<unknown, E>[]): void {
     for (const d of definitions) this.register(d);
   }
 
@@ -105,8 +126,8 @@ export class Runtime {
   }
 
   /** Deliver an event as a screen would send it; used by the platform's shell and by tests. */
-  send(to: string, event: string, payload?: Payload): void {
-    this.deliver(to, event, payload);
+  send<K extends keyof E & string>(to: string, event: K, ...payload: PayloadArgs<E[K]>): void {
+    this.deliver(to, event, payload[0]);
   }
 
   /** The back key goes to the topmost visible screen that listens for it. */
@@ -185,6 +206,7 @@ export class Runtime {
       shownHandlers: [],
       hiddenHandlers: [],
       timers: new Set(),
+      owned: new Set(),
       controller: undefined,
       surfaceReady: false,
       waitingChildren: [],
@@ -223,7 +245,7 @@ export class Runtime {
     return id;
   }
 
-  private makeContext(record: ScreenRecord, params: Payload): ScreenContext {
+  private makeContext(record: ScreenRecord, params: Payload): ScreenContext<E> {
     const screens: ScreenManager = {
       create: (kind, options = {}) =>
         this.createScreen(
@@ -265,10 +287,11 @@ export class Runtime {
       clock: this.screenClock(record),
       dialogs: this.platform.dialogs,
       screens,
-      send: (to, event, payload) => this.deliver(to, event, payload),
+      send: (to, event, ...payload) => this.deliver(to, event, payload[0]),
       on: (event, handler) => {
         record.handlers.set(event, handler);
       },
+      own: (release) => this.own(record, release),
       onBack: (handler) => {
         record.backHandler = handler;
       },
@@ -316,9 +339,28 @@ export class Runtime {
     };
   }
 
-  private deliver(to: string, event: string, payload?: Payload): void {
+  /** Hold something for the screen until it closes; see `ScreenContext.own`. */
+  private own(record: ScreenRecord, release: () => void): () => void {
+    if (record.closed) {
+      this.guard(record, 'release', release);
+      return () => undefined;
+    }
+    const entry: Owned = { release };
+    record.owned.add(entry);
+    return () => {
+      if (record.owned.delete(entry)) this.guard(record, 'release', release);
+    };
+  }
+
+  private deliver(to: string, event: string, payload: Payload | undefined): void {
     const target = this.screens.get(to);
     if (!target || target.closed) return;
+    const read = Object.hasOwn(this.events, event) ? this.events[event] : undefined;
+    if (!read) {
+      // Only a sender that got round the types (a cast, or a page script) can get here.
+      this.log(`runtime: event "${event}" to "${to}" dropped: no such event`);
+      return;
+    }
     let copy: Payload;
     try {
       copy = structuredCloneSafe(payload ?? {});
@@ -332,7 +374,18 @@ export class Runtime {
       try {
         if (target.closed || this.screens.get(to) !== target) return;
         const handler = target.handlers.get(event);
-        if (handler) this.guard(target, `event "${event}"`, () => handler(copy));
+        if (!handler) {
+          if (this.reportUnhandled) this.log(`runtime: "${to}" does not listen for "${event}"`);
+          return;
+        }
+        this.guard(target, `event "${event}"`, () => {
+          const value = read(copy);
+          if (value === null) {
+            this.log(`runtime: event "${event}" to "${to}" dropped: its payload is not one of its kind`);
+            return;
+          }
+          return handler(value as never);
+        });
       } finally {
         this.pending--;
         if (this.pending === 0) this.idleWaiters.splice(0).forEach((w) => w());
@@ -390,9 +443,11 @@ export class Runtime {
       this.platform.clock.clearInterval(t);
     }
     s.timers.clear();
-    const disposable = s.controller as Disposable | undefined;
-    if (disposable && typeof disposable.dispose === 'function')
-      this.guard(s, 'dispose', () => disposable.dispose!());
+    // The last taken is released first: it may rest on what was taken before it.
+    for (const entry of [...s.owned].reverse()) {
+      s.owned.delete(entry);
+      this.guard(s, 'release', entry.release);
+    }
     this.screens.delete(id);
     this.platform.windows.close(id, animation);
   }

@@ -1,8 +1,12 @@
 import type { Animation, Clock, Dialogs, Platform } from '../platform';
+import type { AppEvents, EventMap } from './events';
 
 /** An event's payload: a record of JSON values; an absent payload reads as the empty record. */
 export type Payload = Record<string, unknown>;
-export type EventHandler = (payload: Payload) => unknown;
+export type EventHandler<T = Payload> = (payload: T) => unknown;
+
+/** The payload argument of `send`: optional when the event's payload has no required field. */
+export type PayloadArgs<P> = Record<never, never> extends P ? [payload?: P] : [payload: P];
 
 export interface CreateOptions {
   /** The screen's id; the kind when absent. */
@@ -45,7 +49,7 @@ export interface ScreenManager {
   newId(prefix: string): string;
 }
 
-export interface ScreenContext {
+export interface ScreenContext<E extends EventMap = AppEvents> {
   readonly id: string;
   readonly kind: string;
   readonly params: Payload;
@@ -58,9 +62,19 @@ export interface ScreenContext {
   readonly clock: Clock;
   readonly dialogs: Dialogs;
   readonly screens: ScreenManager;
-  /** Deliver an event later; dropped silently when the screen does not exist or has no handler. */
-  send(screenId: string, event: string, payload?: Payload): void;
-  on(event: string, handler: EventHandler): void;
+  /**
+   * Deliver an event later. Dropped when the screen does not exist or has no handler for it (and
+   * then logged in development and test builds), or when its payload does not read as its type.
+   */
+  send<K extends keyof E & string>(screenId: string, event: K, ...payload: PayloadArgs<E[K]>): void;
+  on<K extends keyof E & string>(event: K, handler: EventHandler<E[K]>): void;
+  /**
+   * Hand the screen something to release when it closes (a subscription, a listener): released
+   * after its children's, each on its own so that one that throws does not keep the rest. One
+   * handed over after the close is released at once. Returns a function that releases it earlier,
+   * once.
+   */
+  own(release: () => void): () => void;
   /** The back key, when this screen is the topmost visible one that listens for it. */
   onBack(handler: () => void): void;
   onShown(handler: () => void): void;
@@ -69,14 +83,9 @@ export interface ScreenContext {
   log(message: string, error?: unknown): void;
 }
 
-export interface ScreenDefinition<C = unknown> {
+export interface ScreenDefinition<C = unknown, E extends EventMap = AppEvents> {
   kind: string;
-  create(ctx: ScreenContext): C;
+  create(ctx: ScreenContext<E>): C;
   /** The view component that renders the controller; absent for screens without a face. */
   view?: unknown;
-}
-
-/** A controller may release what it holds when its screen closes. */
-export interface Disposable {
-  dispose?(): void;
 }

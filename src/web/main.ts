@@ -16,7 +16,8 @@ async function start(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('the page has no #app element');
   const platform = await createWebPlatform({ root, mount: mountVue });
-  const runtime = new Runtime(platform);
+  // A development build says which events reach a screen that does not listen for them.
+  const runtime = new Runtime(platform, { reportUnhandled: import.meta.env.DEV });
   if (new URLSearchParams(window.location.search).get('test') === '1') {
     window.__velora = { runtime, platform };
   }

@@ -12,42 +12,71 @@ describe('the stand-in screen context', () => {
   it('delivers after the current turn, in the order sent, each event with its own copy', async () => {
     const f = fakeContext({ id: 'me' });
     const seen: [string, Payload][] = [];
-    f.ctx.on('a', (p) => {
-      seen.push(['a', p]);
-      (p.list as number[]).push(9);
+    f.ctx.on('adjustDownloaded', (p) => {
+      seen.push(['adjustDownloaded', { ...p }]);
+      p.path += '!';
     });
-    f.ctx.on('b', (p) => void seen.push(['b', p]));
-    const payload = { list: [1] };
-    f.deliver('a', payload);
-    f.ctx.send('me', 'b', payload);
-    f.ctx.send('other', 'a', payload);
-    payload.list.push(2);
+    f.ctx.on('adjust2Unload', (p) => void seen.push(['adjust2Unload', { ...p }]));
+    const payload = { path: 'a', remotePath: '/a', reponame: 'r', currentdir: '/', filename: 'a' };
+    f.deliver('adjustDownloaded', payload);
+    f.ctx.send('me', 'adjust2Unload', payload);
+    f.ctx.send('other', 'adjustDownloaded', payload);
+    payload.path = 'changed';
     expect(seen).toEqual([]);
     await f.settle();
     expect(seen).toEqual([
-      ['a', { list: [1, 9] }],
-      ['b', { list: [1] }],
+      ['adjustDownloaded', { path: 'a', remotePath: '/a' }],
+      ['adjust2Unload', { reponame: 'r', currentdir: '/', filename: 'a' }],
     ]);
+    const sentCopy = { path: 'a', remotePath: '/a', reponame: 'r', currentdir: '/', filename: 'a' };
     expect(f.sent).toEqual([
-      { to: 'me', event: 'b', payload: { list: [1] } },
-      { to: 'other', event: 'a', payload: { list: [1] } },
+      { to: 'me', event: 'adjust2Unload', payload: sentCopy },
+      { to: 'other', event: 'adjustDownloaded', payload: sentCopy },
     ]);
+  });
+
+  it('drops an event whose payload its reader refuses, and says so', async () => {
+    const f = fakeContext();
+    const seen: string[] = [];
+    f.ctx.on('adjustDownloaded', (p) => void seen.push(p.path));
+    f.deliver('adjustDownloaded', { path: 7 });
+    f.deliver('adjustDownloaded', { path: 'x', remotePath: '/x' });
+    await f.settle();
+    expect(seen).toEqual(['x']);
+    expect(f.logs).toEqual([expect.stringContaining('"adjustDownloaded"')]);
   });
 
   it('logs a handler that fails, at once or later, and goes on with the next event', async () => {
     const f = fakeContext();
     const seen: string[] = [];
-    f.ctx.on('boom', () => {
+    f.ctx.on('showrepos', () => {
       throw new Error('at once');
     });
-    f.ctx.on('later', async () => {
+    f.ctx.on('adjustDir', async () => {
       throw new Error('later');
     });
-    f.ctx.on('next', () => void seen.push('next'));
-    for (const e of ['boom', 'later', 'next']) f.deliver(e);
+    f.ctx.on('erase_data', () => void seen.push('next'));
+    for (const e of ['showrepos', 'adjustDir', 'erase_data'] as const) f.deliver(e);
     await f.settle();
     expect(seen).toEqual(['next']);
     expect(f.logs).toHaveLength(2);
+  });
+
+  it('releases what the screen owns at close, the last taken first, and at once after it', () => {
+    const f = fakeContext();
+    const released: string[] = [];
+    f.ctx.own(() => released.push('first'));
+    const early = f.ctx.own(() => released.push('early'));
+    f.ctx.own(() => {
+      throw new Error('broken release');
+    });
+    f.ctx.own(() => released.push('last'));
+    early();
+    early();
+    f.close();
+    expect(released).toEqual(['early', 'last', 'first']);
+    f.ctx.own(() => released.push('after'));
+    expect(released).toEqual(['early', 'last', 'first', 'after']);
   });
 
   it('settles once scripted replies and their continuations are done, leaving held requests alone', async () => {

@@ -25,11 +25,17 @@ import type {
 import { MemoryStore } from '../../src/platform/base/memoryStore';
 import { fail } from '../../src/platform/result';
 import { VirtualClock } from '../../src/platform/sim/clock';
-import type { EventHandler, Payload, ScreenContext, ScreenManager } from '../../src/runtime';
+import {
+  EVENTS,
+  type EventName,
+  type Payload,
+  type ScreenContext,
+  type ScreenManager,
+} from '../../src/runtime';
 
 export interface SentEvent {
   to: string;
-  event: string;
+  event: EventName;
   payload: Payload | undefined;
 }
 
@@ -84,10 +90,15 @@ export interface FakeContext {
   logs: string[];
   setNetwork(type: NetworkType): void;
   setScreenHeight(height: number): void;
-  /** Send the screen an event as another screen would; it arrives after the current turn. */
-  deliver(event: string, payload?: Payload): void;
+  /**
+   * Send the screen an event as another screen would: it arrives after the current turn, its
+   * payload read as the runtime reads it.
+   */
+  deliver(event: EventName, payload?: Payload): void;
   /** Wait until no event is queued and every reply that is not held has come and been handled. */
   settle(): Promise<void>;
+  /** Close the screen: what it owns is released, the last taken first. */
+  close(): void;
 }
 
 /** Turns of the event loop with nothing going on before the screen counts as settled. */
@@ -217,18 +228,26 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
     newId: (prefix) => `${prefix}-1`,
   };
 
-  const handlers = new Map<string, EventHandler>();
+  const handlers = new Map<string, (payload: never) => unknown>();
+  const owned = new Set<{ release: () => void }>();
+  let closed = false;
   const report = (what: string) => (error: unknown) =>
     void logs.push(`[${id}] ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 
-  /** The runtime's delivery: later, in order, guarded, and not awaited. */
-  const enqueue = (event: string, payload: Payload | undefined) => {
+  /** The runtime's delivery: later, in order, read by the catalogue, guarded, and not awaited. */
+  const enqueue = (event: EventName, payload: Payload | undefined) => {
     busy.events++;
     queueMicrotask(() => {
       try {
+        if (closed) return;
         const handler = handlers.get(event);
         if (!handler) return;
-        const result = handler(payload ?? {});
+        const value = EVENTS[event](payload ?? {});
+        if (value === null) {
+          logs.push(`runtime: event "${event}" to "${id}" dropped: its payload is not one of its kind`);
+          return;
+        }
+        const result = handler(value as never);
         if (result && typeof (result as Promise<unknown>).then === 'function')
           (result as Promise<unknown>).then(undefined, report(`event "${event}"`));
       } catch (error) {
@@ -249,7 +268,8 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
     clock,
     dialogs,
     screens,
-    send: (to, event, payload) => {
+    send: (to, event, ...rest) => {
+      const payload = rest[0] as Payload | undefined;
       let copy: Payload | undefined;
       try {
         copy = copyOf(payload);
@@ -262,6 +282,17 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
       if (to === id) enqueue(event, copyOf(copy));
     },
     on: (event, handler) => void handlers.set(event, handler),
+    own: (release) => {
+      if (closed) {
+        release();
+        return () => undefined;
+      }
+      const entry = { release };
+      owned.add(entry);
+      return () => {
+        if (owned.delete(entry)) release();
+      };
+    },
     onBack: () => undefined,
     onShown: () => undefined,
     onHidden: () => undefined,
@@ -304,5 +335,16 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
       }
     },
     settle,
+    close: () => {
+      closed = true;
+      for (const entry of [...owned].reverse()) {
+        owned.delete(entry);
+        try {
+          entry.release();
+        } catch (error) {
+          report('release')(error);
+        }
+      }
+    },
   };
 }

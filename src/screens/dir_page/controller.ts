@@ -1,6 +1,15 @@
 import { markRaw, reactive } from 'vue';
 import type { TimerId } from '../../platform';
-import type { Payload, ScreenContext } from '../../runtime';
+import {
+  latestOnly,
+  type AdjustDownloaded,
+  type AdjustUploaded,
+  type ShowFolder,
+  type StartDownload,
+  type ScreenContext,
+  type Ticket,
+  type Unload,
+} from '../../runtime';
 import {
   createApp,
   createRequests,
@@ -39,10 +48,7 @@ import {
   dirDownloadedMatch,
   dirUnloadMatch,
   firstMatch,
-  readAdjustDownloaded,
-  readUnload,
   type PendingView,
-  type Unload,
 } from '../../repo/marks';
 import { createNewDir, type NewDirEntry } from '../../upload/newdir';
 
@@ -117,7 +123,8 @@ export interface RequestScope {
   repo: string;
   dir: string;
   encrypted: boolean;
-  generation: number;
+  /** Not current once what the screen showed when the request was made has been dropped. */
+  ticket: Ticket;
 }
 
 /** A size or time as a whole number, as rows rebuilt for their mark carry them; other values stay. */
@@ -157,10 +164,10 @@ export class DirController {
   has_show_item = 0;
   /** Library id joined to folder path of the adjustment being applied, or "". */
   adjustting = '';
-  /** Bumped whenever what the screen shows is dropped, so replies to older requests are dropped too. */
-  private generation = 0;
-  /** Bumped at every `show`, so a delete that ends after the user moved on leaves the count alone. */
-  private showing = 0;
+  /** Dropped whenever what the screen shows is dropped, so replies to older requests are dropped too. */
+  private readonly shown = latestOnly();
+  /** A new one at every `show`, so a delete that ends after the user moved on leaves the count alone. */
+  private readonly shows = latestOnly();
   /** The library's permission, when the stored entries still carry an older one. */
   private permissionOverride: string | undefined;
   /** The row whose actions were opened last. */
@@ -200,10 +207,7 @@ export class DirController {
     ctx.on('adjustDir', () => this.adjustDir());
     ctx.on('adjustUploaded', (p) => this.adjustUploaded(p));
     ctx.on('adjustDownloaded', (p) => this.adjustDownloaded(p));
-    ctx.on('adjust2Unload', (p) => {
-      const event = readUnload(p);
-      if (event) this.toUnload(event);
-    });
+    ctx.on('adjust2Unload', (p) => this.toUnload(p));
     ctx.on('all_operation_hide', () => this.all_operation_hide());
     ctx.on('erase_data', () => this.erase_data());
     ctx.onBack(() => this.back());
@@ -230,7 +234,7 @@ export class DirController {
       repo: state.current_repo ?? '',
       dir: state.current_dir ?? '/',
       encrypted: state.repo_encrypted === true,
-      generation: this.generation,
+      ticket: this.shown.join(),
     };
   }
 
@@ -238,7 +242,7 @@ export class DirController {
   private stillCurrent(req: RequestScope): boolean {
     const now = this.scope();
     return (
-      now.generation === req.generation &&
+      req.ticket.current &&
       now.server === req.server &&
       now.account === req.account &&
       now.repo === req.repo &&
@@ -361,9 +365,8 @@ export class DirController {
     this.state.scroll = { top, durationMs, seq: this.state.scroll.seq + 1 };
   }
 
-  show(p: Payload = {}): void {
-    const permission = textOf(p.permission);
-    this.showing += 1;
+  show({ permission }: ShowFolder = { permission: '' }): void {
+    this.shows.next();
     this.scrollTo(0, SCROLL_TOP_MS);
     this.state.pulling = false;
     this.has_show_item = 0;
@@ -460,7 +463,7 @@ export class DirController {
         s.repo_owner = '';
       });
       this.ctx.screens.hide(this.ctx.id);
-      this.generation += 1;
+      this.shown.drop();
       this.list.clear();
       this.state.openKey = null;
       this.state.title = '';
@@ -612,7 +615,7 @@ export class DirController {
   /** Hands a download of the selected file to the transfer screen. */
   private begin_download(other_page_again?: boolean): void {
     const s = this.app.getState();
-    const payload: Payload = {
+    const payload: StartDownload = {
       repoid: s.current_repo ?? '',
       reponame: s.current_reponame ?? '',
       size: s.select_item_size ?? '',
@@ -657,7 +660,7 @@ export class DirController {
     if (!row) return;
     const started = this.app.getState();
     const scope = this.scope(started);
-    const showing = this.showing;
+    const showing = this.shows.join();
     const answer = await this.ctx.dialogs.confirm(row.name, DELETE_TITLE, [...DELETE_BUTTONS]);
     if (answer !== 1) return;
     const path = formatPath(scope.dir) + row.name;
@@ -688,12 +691,7 @@ export class DirController {
         }
       }
       // The count belongs to the folder on screen: it changes only while that folder still is.
-      if (
-        showing === this.showing &&
-        this.stillCurrent(scope) &&
-        removedAt >= 0 &&
-        removedAt < this.has_show_item
-      ) {
+      if (showing.current && this.stillCurrent(scope) && removedAt >= 0 && removedAt < this.has_show_item) {
         this.has_show_item -= 1;
       }
       if (this.list.remove(row)) {
@@ -776,7 +774,7 @@ export class DirController {
 
   // --- events from other screens -----------------------------------------------------------------
 
-  adjustUploaded(p: Payload): void {
+  adjustUploaded(p: AdjustUploaded): void {
     const s = this.app.getState();
     if (p.repo_id !== s.current_repo || p.path !== (s.current_reponame ?? '') + (s.current_dir ?? '')) return;
     const entry: DirEntry = { ...p, encrypted: s.repo_encrypted === true };
@@ -785,9 +783,7 @@ export class DirController {
   }
 
   /** A download finished: its row, when the folder on display holds it, turns downloaded. */
-  adjustDownloaded(p: Payload): void {
-    const event = readAdjustDownloaded(p);
-    if (!event) return;
+  adjustDownloaded(event: AdjustDownloaded): void {
     const matches = dirDownloadedMatch(this.app.getState(), event);
     if (!matches) return;
     const next = this.remark((row) => row.type === 'file' && matches(row.name), true);
@@ -839,7 +835,7 @@ export class DirController {
 
   erase_data(): void {
     this.pendingView.clear();
-    this.generation += 1;
+    this.shown.drop();
     this.list.clear();
     this.list.view.empty = false;
     this.has_show_item = 0;

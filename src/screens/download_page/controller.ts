@@ -1,6 +1,6 @@
 import { reactive, shallowReactive } from 'vue';
 import type { NetworkType } from '../../platform';
-import type { Payload, ScreenContext } from '../../runtime';
+import type { ErrorDownload, FinishDownload, ScreenContext, StartDownload } from '../../runtime';
 import {
   createApp,
   createUtils,
@@ -8,7 +8,6 @@ import {
   formatPath,
   formatSize,
   getFileDownloadedPath,
-  textOf,
 } from '../../core';
 import { preloadNext } from '../../core/chain';
 import type { ListViewport, RowBox } from '../../core/utils';
@@ -19,9 +18,7 @@ import {
   type RowHandle,
 } from '../../repo/download';
 import {
-  asDownloaded,
   DownloadTables,
-  keptSize,
   last_time_no_finish,
   sizeNumber,
   splitRemotePath,
@@ -113,7 +110,6 @@ export class DownloadController {
    * session or a restored entry may not give back the same path.
    */
   private readonly failedKeys = new WeakMap<FailedRow, string>();
-  private readonly offNetwork: () => void;
   /** The engine as the queue sees it: rows go in as the handles the engine may use. */
   private readonly queueEngine: QueueEngine<RunningRow> = {
     download_file: (repoId, repoName, remotePath, objId, taskId, row, source) =>
@@ -145,13 +141,9 @@ export class DownloadController {
     ctx.on('request_data', () => this.request_data());
     ctx.on('erase_data', () => this.erase_data());
     ctx.on('empty_files', () => this.empty_files());
-    this.offNetwork = ctx.platform.device.onNetworkChange((type) => this.networkChanged(type));
+    ctx.own(ctx.platform.device.onNetworkChange((type) => this.networkChanged(type)));
 
     preloadNext(ctx, 'setting_page');
-  }
-
-  dispose(): void {
-    this.offNetwork();
   }
 
   private records(): TransferRecords {
@@ -224,18 +216,13 @@ export class DownloadController {
 
   // ---- accepting a download ----
 
-  async start_download(p: Payload): Promise<void> {
-    const repoid = textOf(p.repoid);
-    const path = textOf(p.path);
+  async start_download(p: StartDownload): Promise<void> {
+    const { repoid, path, reponame, objid, source, size } = p;
     const { folder, name } = splitRemotePath(path);
     if (repoid === '' || !path.startsWith('/') || name === '' || name === '.' || name === '..') {
       this.ctx.log('start_download without a library or a file path: ignored');
       return;
     }
-    const reponame = textOf(p.reponame);
-    const objid = textOf(p.objid);
-    const source = textOf(p.source);
-    const size = keptSize(p.size);
     const local = getFileDownloadedPath(this.app.getState(), repoid, folder, name);
     // One path, one running row: a second one would write the same file and count twice.
     if (this.accepting.has(local) || this.running().some((r) => r.localPath === local)) {
@@ -263,7 +250,7 @@ export class DownloadController {
     if (source === 'search_result' && !again) this.ctx.dialogs.toast(MSG_START + name);
 
     let position: number | null = null;
-    if (typeof p.index === 'number' && Number.isInteger(p.index) && p.index >= 0) position = p.index;
+    if (p.index !== undefined && Number.isInteger(p.index) && p.index >= 0) position = p.index;
     if (again) {
       const failed = this.list.find(
         (r): r is FailedRow => r.kind === 'failed' && r.repoid === repoid && r.path === path,
@@ -314,9 +301,7 @@ export class DownloadController {
 
   // ---- outcomes of the engine ----
 
-  finish_download(p: Payload): void {
-    const record = asDownloaded(p);
-    if (!record || record.path === '') return;
+  finish_download(record: FinishDownload): void {
     this.records().updateDownloaded((map) => {
       delete map[record.path];
       map[record.path] = record;
@@ -342,33 +327,32 @@ export class DownloadController {
     this.runQueue();
   }
 
-  error_download(p: Payload): void {
+  error_download(p: ErrorDownload): void {
     this.ctx.send(this.mainId(), 'reduce_download_num', {});
-    const taskId = typeof p.task_id === 'number' ? p.task_id : null;
+    const taskId = p.task_id ?? null;
     const entry = taskId !== null ? this.tables.tasks.get(taskId) : undefined;
     if (p.just_delete === true) {
-      const local = textOf(p.download_path);
+      const local = p.download_path;
       this.records().updateDownloading((map) => {
         delete map[local];
       });
       this.updateEmpty();
     } else {
-      const repoid = textOf(p.repoid);
-      const path = textOf(p.path);
+      const { repoid, path } = p;
       const key = entry?.row.localPath ?? this.localPath(repoid, path);
       const stored = this.records().downloading()[key];
       const row = failedRow(
         this.nextKey++,
         {
           repoid,
-          reponame: textOf(p.reponame),
+          reponame: p.reponame,
           path,
           objid: entry?.objid ?? stored?.objid ?? '',
-          source: textOf(p.source),
-          size: keptSize(p.size),
-          name: textOf(p.name) || splitRemotePath(path).name,
+          source: p.source,
+          size: p.size,
+          name: p.name || splitRemotePath(path).name,
         },
-        textOf(p.error_message) || undefined,
+        p.error_message !== undefined && p.error_message !== '' ? p.error_message : undefined,
       );
       this.failedKeys.set(row, key);
       this.list.unshift(row);

@@ -1,5 +1,11 @@
 import { reactive, shallowReactive } from 'vue';
-import type { Payload, ScreenContext } from '../../runtime';
+import {
+  latestOnly,
+  type ScreenContext,
+  type SliderPage,
+  type SortFileShowHide,
+  type Ticket,
+} from '../../runtime';
 import { createApp, createRequests, isRecord, repoCacheKey, TIMEOUTS } from '../../core';
 import { grpRepoChanged, repoChanged, type RepoChange } from '../../core/changes';
 import { createEncrypted } from '../../core/encrypted';
@@ -63,6 +69,14 @@ export interface HomeState {
   relayout: number;
 }
 
+/** Whom a request was made for, and whether its answer may still be shown. */
+interface Asked {
+  server: string;
+  account: string;
+  token: string;
+  ticket: Ticket;
+}
+
 const repoPage = (): RepoPage => reactive({ rows: shallowReactive<RepoRow[]>([]), empty: false });
 
 /** The libraries tab: own, shared and group libraries on three swipeable pages. */
@@ -76,8 +90,8 @@ export class HomeController {
   private readonly encrypted;
   /** The lists the pages were last built from: a background check compares against them. */
   private shown: RepoLists | null = null;
-  /** Bumped when the account's data is dropped, so that answers to older requests are dropped too. */
-  private generation = 0;
+  /** Dropped with the account's data, so that answers to older requests are dropped too. */
+  private readonly data = latestOnly();
 
   constructor(private readonly ctx: ScreenContext) {
     this.app = createApp(ctx);
@@ -103,14 +117,32 @@ export class HomeController {
     ctx.on('sort_file_show_hide', (p) => this.sort_file_show_hide(p));
     ctx.on('slider_page', (p) => this.slider_page(p));
     ctx.on('erase_data', () => this.erase_data());
+    // The list loads at sign-in and by pulling; opening its tab asks nothing of it.
+    ctx.on('request_data', () => undefined);
   }
 
   // --- fetching --------------------------------------------------------------------------------
 
-  /** Who the data is for; an answer that arrives for someone else is not shown. */
-  private session(): string {
+  /** What a request made now is for. */
+  private asked(): Asked {
     const s = this.app.getState();
-    return JSON.stringify([s.server ?? '', s.account ?? '', s.token ?? '', this.generation]);
+    return {
+      server: s.server ?? '',
+      account: s.account ?? '',
+      token: s.token ?? '',
+      ticket: this.data.join(),
+    };
+  }
+
+  /** An answer that arrives for someone else, or after the data was dropped, is not shown. */
+  private stillCurrent(asked: Asked): boolean {
+    const now = this.app.getState();
+    return (
+      asked.ticket.current &&
+      asked.server === (now.server ?? '') &&
+      asked.account === (now.account ?? '') &&
+      asked.token === (now.token ?? '')
+    );
   }
 
   private async fetchRepos(
@@ -118,9 +150,9 @@ export class HomeController {
   ): Promise<
     { ok: true; split: SplitRepos } | { ok: false; error?: { status: number; responseText: string } } | null
   > {
-    const before = this.session();
+    const asked = this.asked();
     const reply = await this.requests.get('/api2/repos/', { lang: true, timeout });
-    if (this.session() !== before) return null;
+    if (!this.stillCurrent(asked)) return null;
     if (!reply.ok) return { ok: false, error: reply.error };
     // Anything but a list is a server that did not answer the question.
     if (!Array.isArray(reply.value)) return { ok: false };
@@ -246,12 +278,12 @@ export class HomeController {
     this.state.page = this.pageIndex(page);
   }
 
-  slider_page(p: Payload): void {
+  slider_page(p: SliderPage): void {
     this.state.page = this.pageIndex(p.tab);
     if (p.reflash === true) void this.getRepoData(() => (this.state.loading = false));
   }
 
-  sort_file_show_hide(p: Payload = {}): void {
+  sort_file_show_hide(p: SortFileShowHide = {}): void {
     this.state.sortPanel = p.hide === true ? false : !this.state.sortPanel;
   }
 
@@ -305,7 +337,7 @@ export class HomeController {
   }
 
   erase_data(): void {
-    this.generation += 1;
+    this.data.drop();
     this.shown = null;
     this.state.own.rows.splice(0, this.state.own.rows.length);
     this.state.shared.rows.splice(0, this.state.shared.rows.length);

@@ -1,7 +1,14 @@
 import { reactive } from 'vue';
 import type { TimerId } from '../../platform';
-import type { Payload, ScreenContext } from '../../runtime';
-import { createApp, SignInRoad, textOf } from '../../core';
+import {
+  latestOnly,
+  type LogoutQuitCheck,
+  type ReduceDownloadNum,
+  type ScreenContext,
+  type SwitchPage,
+  type Ticket,
+} from '../../runtime';
+import { createApp } from '../../core';
 import { createSignIn } from '../../core/signin';
 import { TAB_BAR_HEIGHT, TITLE_BAR_HEIGHT } from '../../core/bars';
 import { createNotificationPoll } from './notifications';
@@ -72,7 +79,10 @@ export class MainController {
   private readonly app;
   private readonly signIn;
   private readonly poll;
-  private road: SignInRoad | null = null;
+  /** A cancelled sign-in's late answers must neither store a session nor show a message. */
+  private readonly signIns = latestOnly();
+  /** The sign-in running now, which the waiting bar can cancel. */
+  private signingIn: Ticket | null = null;
   private succeeded = false;
   private backPresses = 0;
   private lookTimer: TimerId | null = null;
@@ -157,16 +167,16 @@ export class MainController {
     form.busy = true;
     form.waitingShown = true;
     form.blurRequest++;
-    const road = new SignInRoad();
-    this.road = road;
+    const ticket = this.signIns.next();
+    this.signingIn = ticket;
     const typedServer = form.server;
     const typedAccount = form.account;
     const outcome = await this.signIn.login(
       { server: typedServer, account: typedAccount.toLowerCase(), password: form.password },
-      road,
+      ticket,
     );
-    if (road.cancelled || outcome.kind === 'cancelled') return;
-    this.road = null;
+    if (!ticket.current || outcome.kind === 'cancelled') return;
+    this.signingIn = null;
     if (outcome.kind === 'failed') {
       this.resetForm(false);
       this.ctx.dialogs.toast(outcome.message);
@@ -190,10 +200,10 @@ export class MainController {
 
   /** A tap on the waiting bar cancels a sign-in that has not succeeded yet. */
   cancelLogin(): void {
-    if (this.succeeded || !this.road) return;
+    if (this.succeeded || !this.signingIn) return;
     this.ctx.dialogs.toast('取消登录');
-    this.road.cancel();
-    this.road = null;
+    this.signIns.drop();
+    this.signingIn = null;
     this.resetForm(false);
   }
 
@@ -306,7 +316,7 @@ export class MainController {
     this.ctx.screens.show('home_page');
   }
 
-  private switch_page(p: Payload): void {
+  private switch_page(p: SwitchPage): void {
     const nav = typeof p.nav_page === 'number' && p.nav_page >= 0 && p.nav_page <= 3 ? p.nav_page : 0;
     if (nav !== 0) {
       this.tapTab(nav, 'simulated');
@@ -328,9 +338,9 @@ export class MainController {
     this.state.transferCount += 1;
   }
 
-  private reduce_download_num(p: Payload): void {
+  private reduce_download_num(p: ReduceDownloadNum): void {
     const cut =
-      Number.isInteger(p.cut_number) && (p.cut_number as number) >= 0 ? (p.cut_number as number) : 1;
+      p.cut_number !== undefined && Number.isInteger(p.cut_number) && p.cut_number >= 0 ? p.cut_number : 1;
     this.state.transferCount = Math.max(0, this.state.transferCount - cut);
   }
 
@@ -357,7 +367,7 @@ export class MainController {
     return answer === 1;
   }
 
-  private async logout_quit_check(p: Payload): Promise<void> {
+  private async logout_quit_check(p: LogoutQuitCheck): Promise<void> {
     if (p.force_log_out === true) {
       this.logout(false, p);
       return;
@@ -373,7 +383,7 @@ export class MainController {
     else this.logout(false, p);
   }
 
-  logout(stopTransfers: boolean, p: Payload = {}): void {
+  logout(stopTransfers: boolean, p: LogoutQuitCheck = {}): void {
     const { platform } = this.ctx;
     if (stopTransfers) {
       if (platform.device.info.os === 'ios') for (const t of platform.uploader?.enumerate() ?? []) t.abort();
@@ -393,7 +403,7 @@ export class MainController {
       screens.hide(id);
       this.ctx.send(id, 'erase_data');
     }
-    const from = textOf(p.current_webview_id);
+    const from = p.current_webview_id ?? '';
     if (CLOSED_ON_FORCED_SIGN_OUT.includes(from)) screens.close(from);
     if (screens.exists('search_result')) screens.close('search_result');
     this.state.mode = 'login';
@@ -403,9 +413,5 @@ export class MainController {
 
   quit(): void {
     this.ctx.platform.device.quit();
-  }
-
-  dispose(): void {
-    this.poll.stop();
   }
 }

@@ -1,5 +1,5 @@
 import type { TimerId } from '../../platform';
-import type { ScreenContext } from '../../runtime';
+import { latestOnly, type ScreenContext, type Ticket } from '../../runtime';
 import { createApp, isRecord, notificationKey } from '../../core';
 import { createNotificationRequests } from '../../repo/notification';
 
@@ -27,7 +27,7 @@ export function createNotificationPoll(ctx: ScreenContext) {
   const { getCurrentNotificaton } = createNotificationRequests(ctx);
   const store = ctx.platform.store;
   // Sign-out ends the poll; a check of an earlier session never schedules into the next one.
-  let generation = 0;
+  const polls = latestOnly();
   let timer: TimerId | null = null;
 
   function readRecord(server: string): NotificationRecord {
@@ -43,12 +43,12 @@ export function createNotificationPoll(ctx: ScreenContext) {
     store.set(notificationKey(server), JSON.stringify(record));
   }
 
-  function schedule(ms: number, gen: number): void {
-    if (gen !== generation) return;
+  function schedule(ms: number, poll: Ticket): void {
+    if (!poll.current) return;
     if (timer !== null) ctx.clock.clearTimeout(timer);
     timer = ctx.clock.setTimeout(() => {
       timer = null;
-      void check_notification(gen);
+      void check_notification(poll);
     }, ms);
   }
 
@@ -65,14 +65,13 @@ export function createNotificationPoll(ctx: ScreenContext) {
       writeRecord(server, record);
     }
     app.setState(state);
-    generation += 1;
-    schedule(FIRST_CHECK_MS, generation);
+    schedule(FIRST_CHECK_MS, polls.next());
   }
 
-  async function check_notification(gen: number): Promise<void> {
+  async function check_notification(poll: Ticket): Promise<void> {
     const reply = await getCurrentNotificaton();
-    if (gen !== generation || reply === null) return;
-    if (!reply.ok) return schedule(CHECK_EVERY_MS, gen);
+    if (!poll.current || reply === null) return;
+    if (!reply.ok) return schedule(CHECK_EVERY_MS, poll);
     const state = app.getState();
     const server = state.server ?? '';
     const message = reply.value.message;
@@ -80,12 +79,12 @@ export function createNotificationPoll(ctx: ScreenContext) {
     // above all no removal of the record with the accounts that already saw the last one.
     const seen = state.current_notification ?? null;
     if ((message ?? null) === seen || Number(app.appStateMachine('pageLock')) !== 0) {
-      return schedule(CHECK_EVERY_MS, gen);
+      return schedule(CHECK_EVERY_MS, poll);
     }
     if (message === undefined) {
       store.remove(notificationKey(server));
       if (ctx.screens.exists('notification_page')) ctx.send('notification_page', 'updateNotification');
-      return schedule(CHECK_EVERY_MS, gen);
+      return schedule(CHECK_EVERY_MS, poll);
     }
     app.updateState((s) => {
       s.current_notification = message;
@@ -94,20 +93,21 @@ export function createNotificationPoll(ctx: ScreenContext) {
     record.notification = message;
     writeRecord(server, record);
     const answer = await ctx.dialogs.confirm(notificationPreview(message), '新通知', ['关闭', '查看']);
-    if (gen !== generation) return; // signed out while the dialog was up
+    if (!poll.current) return; // signed out while the dialog was up
     if (answer === 1 && !ctx.screens.exists('notification_page')) {
       ctx.screens.open('notification_page', { animation: 'fade-in' });
     } else if (ctx.screens.exists('notification_page')) {
       ctx.send('notification_page', 'updateNotification');
     }
-    schedule(CHECK_EVERY_MS, gen);
+    schedule(CHECK_EVERY_MS, poll);
   }
 
   function stop(): void {
-    generation += 1;
+    polls.drop();
     if (timer !== null) ctx.clock.clearTimeout(timer);
     timer = null;
   }
 
+  ctx.own(stop);
   return { get_notification, stop };
 }

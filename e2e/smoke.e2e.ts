@@ -1,6 +1,24 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot } from './browser';
+import { REPO_ROOT } from '../devserver/index';
+import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+
+/** The Vant theme variables that the app's own styles use. */
+function vantVariablesUsed(): string[] {
+  const used = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(vue|css)$/.test(entry.name))
+        for (const m of readFileSync(path, 'utf8').matchAll(/var\((--van-[\w-]+)/g)) used.add(m[1]);
+    }
+  };
+  walk(join(REPO_ROOT, 'src'));
+  return [...used].sort();
+}
 
 describe('the app in Chromium', () => {
   const held: { browser?: Browser; context?: BrowserContext } = {};
@@ -24,6 +42,25 @@ describe('the app in Chromium', () => {
     await screenshot(page, 'smoke-start');
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it('defines every Vant variable that our own styles use, with only the components in use loaded', async () => {
+    // A context of its own: the session it stores must not reach the other journeys.
+    const context = await phoneContext(held.browser!);
+    try {
+      const { page, errors } = await openApp(context, inject('serverUrl'));
+      await signInThroughForm(page, inject('serverUrl'));
+      const used = vantVariablesUsed();
+      expect(used.length).toBeGreaterThan(0);
+      const undefinedOnPage = await page.evaluate((names) => {
+        const root = getComputedStyle(document.documentElement);
+        return names.filter((n) => root.getPropertyValue(n).trim() === '');
+      }, used);
+      expect(undefinedOnPage).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('shows an alert of the web dialogs over the screens and closes it on its button', async () => {

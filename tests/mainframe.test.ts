@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { EventName, ScreenContext, ScreenDefinition } from '../src/runtime';
 import { screens as appScreens } from '../src/screens';
+import type { HomeState } from '../src/screens/home_page/controller';
 import type { MainController } from '../src/screens/main/controller';
-import type { Phone } from './phone';
-import { signIn, useDevServer } from './server';
+import { screensWithoutReadyReport, type Phone } from './phone';
+import { signIn, typeAndSignIn, useDevServer } from './server';
 
 const dev = useDevServer();
 const main = (phone: Phone) => phone.controller<MainController>('main');
@@ -71,7 +72,8 @@ describe('the main frame after sign-in', () => {
   it('on iOS asks the library list for its data 200 ms after the children are ready', async () => {
     const log: [string, string, unknown][] = [];
     const phone = await dev.phone({ os: 'ios', screens: withSpies(log, 'home_page') });
-    await signIn(phone, dev.typed);
+    await typeAndSignIn(phone, dev.typed);
+    expect(phone.isVisible('home_page')).toBe(true);
     expect(log).toEqual([]);
     await phone.advance(199);
     expect(log).toEqual([]);
@@ -79,8 +81,58 @@ describe('the main frame after sign-in', () => {
     expect(log).toEqual([['home_page', 'get_repo_data', {}]]);
   });
 
+  it.each([
+    ['after sign-in through the form', false],
+    ['at start-up with automatic sign-in', true],
+  ])(
+    'opens the library list as soon as the folder screen reports it is ready, %s',
+    async (_road, restart) => {
+      dev.server.model.libraries.create({ name: '相册', owner: 'demo' });
+      const log: [string, string, unknown][] = [];
+      let phone = await dev.phone({ screens: withSpies(log, 'home_page') });
+      await typeAndSignIn(phone, dev.typed);
+      if (restart) {
+        await phone.advance(2000);
+        log.length = 0;
+        dev.server.log.clear();
+        phone = dev.track(await phone.restart());
+      }
+      // No time has passed since the frame was asked for: the look ran on the report, not on its timer.
+      expect(main(phone).state).toMatchObject({ mode: 'main', clickMask: false });
+      expect(phone.isVisible('home_page')).toBe(true);
+      expect(log).toEqual([['home_page', 'get_repo_data', {}]]);
+      expect(phone.view<HomeState>('home_page').own.rows.map((r) => r.name)).toEqual(['相册']);
+      expect(dev.server.log.filter((e) => e.path === '/api2/repos/')).toHaveLength(1);
+      expect(phone.device.splashClosed).toBe(true);
+      // The look is over: its timer asks nothing more.
+      await phone.advance(2400);
+      expect(log).toEqual([['home_page', 'get_repo_data', {}]]);
+    },
+  );
+
+  it('opens the frame at the 800 ms look when the folder screen never reports it is ready', async () => {
+    const log: [string, string, unknown][] = [];
+    const screens = screensWithoutReadyReport().map((d) =>
+      d.kind === 'home_page' ? spying(d.kind, log) : d,
+    );
+    const phone = await dev.phone({ screens });
+    await typeAndSignIn(phone, dev.typed);
+    expect(phone.exists('dir_page')).toBe(true);
+    expect(main(phone).state.clickMask).toBe(true);
+    expect(phone.isVisible('home_page')).toBe(false);
+    await phone.advance(799);
+    expect(main(phone).state.clickMask).toBe(true);
+    expect(log).toEqual([]);
+    await phone.advance(1);
+    expect(main(phone).state.clickMask).toBe(false);
+    expect(phone.isVisible('home_page')).toBe(true);
+    expect(log).toEqual([['home_page', 'get_repo_data', {}]]);
+    await phone.advance(2400);
+    expect(log).toHaveLength(1);
+  });
+
   it('keeps the click mask until the library list is on display, and a sign-out meanwhile stops the opening', async () => {
-    const phone = await dev.phone();
+    const phone = await dev.phone({ screens: screensWithoutReadyReport() });
     const m = main(phone);
     Object.assign(m.state.form, { server: dev.typed, account: 'demo', password: 'velora-demo' });
     await m.tapLogin();

@@ -4,6 +4,27 @@ import type { NetworkType, OsName } from '../src/platform';
 import { createSimPlatform, type SimPlatform } from '../src/platform/sim';
 import { MAIN_WINDOW, screens as appScreens } from '../src/screens';
 
+/**
+ * The app's screens, with a folder screen whose report that it is ready never arrives: the main
+ * window then finds it only by its regular look.
+ */
+export function screensWithoutReadyReport(): ScreenDefinition[] {
+  return appScreens.map((def) =>
+    def.kind !== 'dir_page'
+      ? def
+      : {
+          ...def,
+          create: (ctx) =>
+            def.create({
+              ...ctx,
+              send: (to, event, ...payload) => {
+                if (event !== 'loaded_pages') ctx.send(to, event, ...payload);
+              },
+            }),
+        },
+  );
+}
+
 /** What the phone needs to know of the server it talks to. */
 export interface ServerHandle {
   url: string;

@@ -64,12 +64,16 @@ export async function typeAndSignIn(
   await phone.settle();
 }
 
-/** Sign in and wait for the frame to open (the look for the last child screen runs every 800 ms). */
+/**
+ * Sign in and wait for the frame to open: at once when the last child screen reports that it is
+ * ready, else at the main window's look for it, 800 ms later (a second sign-in makes no new
+ * screens, so nothing reports).
+ */
 export async function signIn(
   phone: Phone,
   server: string,
   who: { account: string; password: string } = DEMO,
 ): Promise<void> {
   await typeAndSignIn(phone, server, who);
-  await phone.advance(800);
+  if (phone.controller<MainController>('main').state.clickMask) await phone.advance(800);
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MainController } from '../src/screens/main/controller';
 import { DEMO, signIn, typeAndSignIn, useDevServer } from './server';
 import { whenSent } from './support/requests';
+import { screensWithoutReadyReport } from './phone';
 
 const dev = useDevServer();
 const main = (phone: Awaited<ReturnType<typeof dev.phone>>) => phone.controller<MainController>('main');
@@ -200,7 +201,9 @@ describe('start-up', () => {
       JSON.stringify({ ...state(first), current_repo: 'r1', current_dir: '/a', current_dirname: 'a' }),
     );
     dev.server.log.clear();
-    const again = dev.track(await first.restart());
+    // The folder screen's report would open the frame during the start itself; without it the
+    // frame opens at the main window's look, and the moment before shows what start-up does.
+    const again = dev.track(await first.restart({ screens: screensWithoutReadyReport() }));
     expect(main(again).state.mode).toBe('main');
     expect(again.device.splashClosed).toBe(false);
     expect(state(again)).toMatchObject({

@@ -1,6 +1,7 @@
-import 'vant/lib/index.css';
-import './global.css';
 import { createWebPlatform, SPLASH_ID, type WebPlatform } from '../platform/web';
+// After the web platform, whose dialogs bring Vant's base styles: ours win over Vant's at equal
+// specificity.
+import './global.css';
 import { Runtime, describeError, scrubSecrets } from '../runtime';
 import { MAIN_WINDOW, screens } from '../screens';
 import { mountVue } from './mountVue';

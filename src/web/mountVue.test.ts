@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { defineComponent, h, nextTick, reactive, resolveComponent } from 'vue';
+import { Button } from 'vant';
 import { describe, expect, it } from 'vitest';
 import { mountVue } from './mountVue';
 
@@ -7,14 +8,13 @@ const View = defineComponent({
   props: { controller: { type: Object, required: true } },
   setup(props) {
     const c = props.controller as { state: { title: string } };
-    // A Vant component by its registered name proves the app has Vant installed.
-    return () =>
-      h('div', { class: 'view' }, [c.state.title, h(resolveComponent('VanButton'), null, () => '确定')]);
+    // As the app's views are built: each imports the Vant components it uses.
+    return () => h('div', { class: 'view' }, [c.state.title, h(Button, null, () => '确定')]);
   },
 });
 
 describe('mountVue', () => {
-  it('renders the view against its controller, with Vant installed, and takes it down again', async () => {
+  it('renders the view against its controller, with the Vant components it imports, and takes it down again', async () => {
     const el = document.createElement('div');
     document.body.appendChild(el);
     const controller = { state: reactive({ title: '资料库' }) };
@@ -26,6 +26,25 @@ describe('mountVue', () => {
     expect(el.querySelector('.view')?.textContent).toContain('收藏');
     unmount();
     expect(el.innerHTML).toBe('');
+  });
+
+  it('registers no component for the whole app, so that a screen loads only the components it uses', () => {
+    const el = document.createElement('div');
+    const seen: unknown[] = [];
+    const probe = {
+      setup() {
+        seen.push(resolveComponent('VanButton'));
+        return () => h('div');
+      },
+    };
+    const warn = console.warn;
+    console.warn = () => undefined; // Vue says, in a test build, that it found no such component
+    try {
+      mountVue(el, { view: probe, controller: {} })();
+    } finally {
+      console.warn = warn;
+    }
+    expect(seen).toEqual(['VanButton']);
   });
 
   it('mounts nothing for a screen without a view', () => {

@@ -1,5 +1,4 @@
 import { createApp, h, type Component } from 'vue';
-import Vant from 'vant';
 import type { SurfaceContent } from '../platform';
 import { describeError, scrubSecrets } from '../runtime';
 
@@ -11,7 +10,6 @@ export function mountVue(el: HTMLElement, content: SurfaceContent): () => void {
   if (!content.view) return () => undefined;
   const view = content.view as Component;
   const app = createApp({ render: () => h(view, { controller: content.controller }) });
-  app.use(Vant);
   // A fault in one view is logged and stays in its screen.
   app.config.errorHandler = (error, _instance, info) => {
     console.warn(

@@ -1,5 +1,13 @@
 import { createApp, h, nextTick, reactive, ref, type App, type VNode } from 'vue';
 import { ActionSheet, Button, Dialog, Field, Loading, Overlay, Toast, showToast } from 'vant';
+// Made in code rather than in templates, so their styles are not found for us.
+import 'vant/es/action-sheet/style';
+import 'vant/es/button/style';
+import 'vant/es/dialog/style';
+import 'vant/es/field/style';
+import 'vant/es/loading/style';
+import 'vant/es/overlay/style';
+import 'vant/es/toast/style';
 import type { Clock } from '../clock';
 import type {
   ActionSheetOptions,

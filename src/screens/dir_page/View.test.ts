@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { createApp, h, nextTick } from 'vue';
-import Vant from 'vant';
 import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../../tests/support/context';
 import { HOSTILE_NAMES } from '../../../tests/hostile-names';
@@ -30,7 +29,6 @@ function mounted(entries: unknown[], state: Record<string, unknown> = {}) {
   const el = document.createElement('div');
   document.body.appendChild(el);
   const app = createApp({ render: () => h(View, { controller: c }) });
-  app.use(Vant);
   app.mount(el);
   const unmount = () => app.unmount();
   return { c, el, fake, unmount };

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { createApp as createVueApp, nextTick } from 'vue';
-import Vant from 'vant';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, Result, HttpResponse, RequestError } from '../../platform';
 import type { ScreenContext } from '../../runtime';
@@ -398,7 +397,6 @@ describe('the view', () => {
     const el = document.createElement('div');
     document.body.appendChild(el);
     const app = createVueApp(View, { controller: s.home });
-    app.use(Vant);
     app.mount(el);
     await rendered();
     const names = [...el.querySelectorAll('.repo-name')].map((n) => n.textContent);
@@ -421,7 +419,6 @@ describe('the view', () => {
     await s.home.getRepoData();
     const el = document.createElement('div');
     const app = createVueApp(View, { controller: s.home });
-    app.use(Vant);
     app.mount(el);
     await rendered();
     expect(el.querySelectorAll('.van-empty')).toHaveLength(2);

@@ -238,30 +238,37 @@ export class MainController {
     this.lookForChildren();
   }
 
-  /** The child screens make each other one by one; the frame opens once the last one exists. */
+  /**
+   * The child screens make each other one by one; the frame opens once the last one exists. Its
+   * report that it is ready opens the frame at once; the regular look covers a report that never
+   * comes.
+   */
   private lookForChildren(): void {
     if (this.lookTimer !== null) this.ctx.clock.clearInterval(this.lookTimer);
-    this.lookTimer = this.ctx.clock.setInterval(() => {
-      if (!this.ctx.screens.exists('dir_page')) return;
-      if (this.lookTimer !== null) this.ctx.clock.clearInterval(this.lookTimer);
-      this.lookTimer = null;
-      const start = () => {
-        this.startTimer = null;
-        if (!this.app.getState().token) return; // signed out in the meantime
-        this.ctx.send('home_page', 'get_repo_data');
-        this.poll.get_notification();
-      };
-      if (this.ctx.platform.device.info.os === 'ios') this.startTimer = this.ctx.clock.setTimeout(start, 200);
-      else start();
-      this.ctx.screens.show('home_page');
-      this.state.clickMask = false;
-    }, LOOK_FOR_CHILDREN_MS);
+    this.lookTimer = this.ctx.clock.setInterval(() => this.lookForLastChild(), LOOK_FOR_CHILDREN_MS);
+  }
+
+  private lookForLastChild(): void {
+    if (this.lookTimer === null || !this.ctx.screens.exists('dir_page')) return;
+    this.ctx.clock.clearInterval(this.lookTimer);
+    this.lookTimer = null;
+    const start = () => {
+      this.startTimer = null;
+      if (!this.app.getState().token) return; // signed out in the meantime
+      this.ctx.send('home_page', 'get_repo_data');
+      this.poll.get_notification();
+    };
+    if (this.ctx.platform.device.info.os === 'ios') this.startTimer = this.ctx.clock.setTimeout(start, 200);
+    else start();
+    this.ctx.screens.show('home_page');
+    this.state.clickMask = false;
   }
 
   private loaded_pages(): void {
-    // The chain can finish before the look has shown the library list; until then the mask
-    // stays, so that no tab tap lands on a frame that is not ready.
-    if (this.lookTimer === null) this.state.clickMask = false;
+    // The report opens the frame now rather than at the next look. Until the frame is open the
+    // mask stays, so that no tab tap lands on a frame that is not ready.
+    if (this.lookTimer !== null) this.lookForLastChild();
+    else this.state.clickMask = false;
   }
 
   /** A tap on tab `index`; sign-out simulates one that does not show the screen. */

@@ -1,0 +1,200 @@
+// `npm run bench:startup`: what a user waits for at start, measured in Chromium against the
+// development server: the JS and CSS loaded before the sign-in form, and the time from tapping
+// "登录" to the library list, against the same three requests made directly from the page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { REPO_ROOT, startDevServer, type DevServer } from '../devserver/index';
+import { launchBrowser, phoneContext } from '../e2e/browser';
+import { hasTarget, meets, type BenchResult } from './bench-lib';
+
+const RUNS = 9;
+const ACCOUNT = { username: 'demo', password: 'velora-demo' };
+const KIB = 1024;
+
+/** The app as `vite build` makes it, into a folder of its own so that dist/ is left alone. */
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: REPO_ROOT,
+    configFile: join(REPO_ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+async function openForm(
+  browser: Browser,
+  server: DevServer,
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/app/`);
+  await page.locator('input[name="password"]').waitFor({ state: 'visible' });
+  return { page, close: () => context.close() };
+}
+
+/**
+ * The scripts and style sheets the page has loaded by the time its sign-in form shows (workers'
+ * scripts included), each gzipped at level 9.
+ */
+async function startUpSizes(
+  browser: Browser,
+  server: DevServer,
+): Promise<{ js: number; css: number; files: number }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const bodies = new Map<string, Promise<Buffer>>();
+  let formShown = false;
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (!formShown && /\.(m?js|css)$/.test(path)) bodies.set(path, response.body());
+  });
+  await page.goto(`${server.url}/app/`);
+  await page.locator('input[name="password"]').waitFor({ state: 'visible' });
+  formShown = true;
+  const sizes = { js: 0, css: 0, files: 0 };
+  for (const [path, body] of bodies) {
+    const zipped = gzipSync(await body, { level: 9 }).length;
+    if (path.endsWith('.css')) sizes.css += zipped;
+    else sizes.js += zipped;
+    sizes.files++;
+  }
+  await context.close();
+  return sizes;
+}
+
+/**
+ * Milliseconds from the tap on "登录" to the first row of the library list on display, measured in
+ * the page, with the fields filled in before.
+ */
+async function signInToList(browser: Browser, server: DevServer): Promise<number> {
+  const { page, close } = await openForm(browser, server);
+  await page.locator('input[name="server"]').fill(server.url.replace(/^https:\/\//, ''));
+  await page.locator('input[name="account"]').fill(ACCOUNT.username);
+  await page.locator('input[name="password"]').fill(ACCOUNT.password);
+  const ms = await page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录');
+        if (!button) return reject(new Error('no sign-in button'));
+        // No named helpers in here: the script runner would wrap them in a function the page lacks.
+        const t0 = performance.now();
+        const observer = new MutationObserver(() => {
+          const row = document.querySelector('[data-screen-id="home_page"] .repo-row');
+          if (!row || !row.checkVisibility()) return;
+          observer.disconnect();
+          resolve(performance.now() - t0);
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        button.click();
+      }),
+  );
+  await close();
+  return ms;
+}
+
+/** The probe, the token request and the library list, one after the other, straight from the page. */
+async function directRequests(browser: Browser, server: DevServer): Promise<number> {
+  const { page, close } = await openForm(browser, server);
+  const ms = await page.evaluate(
+    async ({ base, account }) => {
+      const t0 = performance.now();
+      const probe = await fetch(`${base}/ajax/get_tsu_info/`);
+      await probe.text();
+      const token = await fetch(`${base}/api2/auth-token-kestrix/`, {
+        method: 'POST',
+        body: new URLSearchParams({
+          ...account,
+          platform: 'android',
+          device_id: 'bench',
+          device_name: 'bench',
+          client_version: '2.0',
+          platform_version: '1',
+        }),
+      });
+      const { token: key } = (await token.json()) as { token: string };
+      const repos = await fetch(`${base}/api2/repos/`, {
+        headers: { Authorization: `Token ${key}`, 'Accept-Language': 'zh-CN' },
+      });
+      const list = (await repos.json()) as unknown[];
+      if (!probe.ok || !token.ok || !repos.ok || list.length === 0)
+        throw new Error('a direct request failed');
+      return performance.now() - t0;
+    },
+    { base: server.url, account: ACCOUNT },
+  );
+  await close();
+  return ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function benchStartup(): Promise<BenchResult[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'velora-bench-app-'));
+  let server: DevServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    await buildApp(outDir);
+    server = await startDevServer({ port: 0, fixture: 'demo', appDir: outDir, quiet: true, caFile: false });
+    // The welcome notice opens a dialog a second after the list; it is not what is measured.
+    server.model.notifications.withdraw();
+    browser = await launchBrowser(server.spkiHash);
+    const sizes = await startUpSizes(browser, server);
+    // One of each first, so that neither side pays for the browser's first start of a page.
+    await directRequests(browser, server);
+    await signInToList(browser, server);
+    const direct: number[] = [];
+    const signIn: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      direct.push(await directRequests(browser, server));
+      signIn.push(await signInToList(browser, server));
+    }
+    const [d, s] = [median(direct), median(signIn)];
+    return [
+      {
+        name: 'sign-in to library list against the same requests made directly, in Chromium',
+        ratio: s / d,
+        target: '<= 3',
+      },
+      { name: 'sign-in to library list, ms (median)', ratio: s, target: 'info' },
+      { name: 'the same three requests made directly, ms (median)', ratio: d, target: 'info' },
+      { name: 'start-up JS before the sign-in form, KiB gzip', ratio: sizes.js / KIB, target: '<= 120' },
+      { name: 'start-up CSS before the sign-in form, KiB gzip', ratio: sizes.css / KIB, target: '<= 45' },
+      { name: 'start-up files (scripts and style sheets)', ratio: sizes.files, target: 'info' },
+    ];
+  } finally {
+    await browser?.close();
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  let results: BenchResult[];
+  try {
+    results = await benchStartup();
+  } catch (error) {
+    console.log(`start-up: not run (${(error as Error).message.split('\n')[0]})`);
+    process.exitCode = 1;
+    return;
+  }
+  let missed = 0;
+  for (const r of results) {
+    const ok = meets(r);
+    if (!ok) missed++;
+    const label = !hasTarget(r) ? 'info' : ok ? 'ok  ' : 'MISS';
+    console.log(`${label} ${r.name}: ${r.ratio.toFixed(1)} (target ${r.target})`);
+  }
+  process.exitCode = missed ? 1 : 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

@@ -91,10 +91,6 @@ export interface DownloadEngine extends QueueEngine<RowHandle> {
   download_resume_test(taskId: number): true | undefined;
   download_abort(taskId: number): Promise<void>;
   download_abort_all(): Promise<void>;
-  /** Internal steps, open for the screen's tests. */
-  get_download_url(taskId: number, attempt: unknown, pathParam: string): Promise<void>;
-  setProgress(row: RowHandle, percent: number | null, taskId: number): void;
-  test_and_resume(taskId: number): void;
   /** Task ids the engine still keeps state for. */
   known(): number[];
 }
@@ -379,7 +375,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     startSpaceWatchdog(taskId, d);
     d.unsubscribe = ctx.own(task.onStateChanged((status) => stateChanged(taskId, d, task, status)));
     task.start();
-    if (os() === 'android') d.stall = clock.setInterval(() => stallCheck(taskId, d), STALL_CHECK_MS);
+    if (os() === 'android') d.stall = clock.setInterval(() => test_and_resume(taskId, d), STALL_CHECK_MS);
   }
 
   function stateChanged(
@@ -563,12 +559,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     ctx.dialogs.toast(MSG_NO_SPACE);
   }
 
-  function test_and_resume(taskId: number): void {
-    const d = downloads.get(taskId);
-    if (d) stallCheck(taskId, d);
-  }
-
-  function stallCheck(taskId: number, d: PerDownload): void {
+  function test_and_resume(taskId: number, d: PerDownload): void {
     if (d.paused) return;
     if (d.finished || !d.task) {
       stopStallWatchdog(d);
@@ -596,9 +587,6 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     download_resume_test,
     download_abort,
     download_abort_all,
-    get_download_url,
-    setProgress,
-    test_and_resume,
     known: () => [...downloads.keys()],
   };
 }

@@ -105,7 +105,6 @@ async function rendererMemory(browserSession: CDPSession): Promise<number> {
 
 /** Runs `work` while sampling the page's JS heap and the renderers' memory; their peaks over the start. */
 async function sampled<T>(
-  page: Page,
   pageSession: CDPSession,
   browserSession: CDPSession,
   work: () => Promise<T>,
@@ -128,7 +127,6 @@ async function sampled<T>(
   } finally {
     running.on = false;
     await sampler;
-    void page;
   }
 }
 
@@ -146,7 +144,7 @@ async function benchFile(
   const peaks = { heap: 0, memory: 0 };
   for (let i = 0; i < RUNS; i++) {
     curl.push(await curlTime(server, file));
-    const run = await sampled(page, pageSession, browserSession, () => downloadInPage(page, file.url));
+    const run = await sampled(pageSession, browserSession, () => downloadInPage(page, file.url));
     if (run.value.state !== 4 || run.value.status !== 200 || run.value.downloadedSize !== file.size) {
       throw new Error(`the download of ${label} ended with ${JSON.stringify(run.value)}`);
     }

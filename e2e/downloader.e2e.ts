@@ -214,7 +214,10 @@ describe('the browser downloader in Chromium', () => {
   });
 
   it('keeps the bytes of a paused download in the file and resumes from them', async () => {
-    const file = await prepareFile(SIZE, 'paused.bin');
+    // The worker writes on until it hears of the pause: the file is big enough that the pause
+    // still lands in the middle of it.
+    const size = 8 * SIZE;
+    const file = await prepareFile(size, 'paused.bin');
     const { page, errors } = await open();
     await startInPage(page, file.url, 'pause');
     await expect.poll(async () => (await taskState(page)).paused, { timeout: 30000 }).toBe(true);
@@ -224,7 +227,7 @@ describe('the browser downloader in Chromium', () => {
     expect(paused.states).not.toContain(4);
     expect(kept.size).toBe(paused.status.downloadedSize);
     expect(kept.size).toBeGreaterThan(0);
-    expect(kept.size).toBeLessThan(SIZE);
+    expect(kept.size).toBeLessThan(size);
 
     await page.evaluate(() =>
       (window as unknown as { e2eTask: { task: { resume(): void } } }).e2eTask.task.resume(),
@@ -232,7 +235,7 @@ describe('the browser downloader in Chromium', () => {
     await expect.poll(async () => (await taskState(page)).status.state, { timeout: 30000 }).toBe(4);
     expect((await taskState(page)).status.status).toBe(206);
     expect(await rangesAsked(file.path)).toEqual([null, `bytes=${kept.size}-`]);
-    expect(await targetInPage(page)).toEqual({ size: SIZE, sha256: file.sha256 });
+    expect(await targetInPage(page)).toEqual({ size, sha256: file.sha256 });
     expect(errors).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { channelDownloadWorker } from './channelWorker';
 import {
   bufferedSource,
   writeBody,
+  yielding,
   type ByteSource,
   type FromDownloadWorker,
   type SyncFile,
@@ -43,6 +44,22 @@ function arrayFile(initial: number[] = [], limit = Infinity) {
 }
 
 describe('the download worker write loop', () => {
+  it('lets other tasks in, such as a cancel, while the body keeps coming without a wait', async () => {
+    const endless: ByteSource = { read: async () => new Uint8Array(1) };
+    const clock = { now: 0 };
+    const source = yielding(endless, 50, () => (clock.now += 10));
+    const task = { ran: false };
+    setImmediate(() => (task.ran = true));
+    let reads = 0;
+    // Bounded, so that a loop that never lets the task in fails rather than hangs the run.
+    while (!task.ran && reads < 1000) {
+      await source.read();
+      reads++;
+    }
+    expect(task.ran).toBe(true);
+    expect(reads).toBeLessThanOrEqual(6);
+  });
+
   it('writes each piece at its offset after the kept bytes, and reports it once it is in the file', async () => {
     const { file, bytes } = arrayFile([9, 9]);
     const reported: { received: number; stored: number; inFile: number[] }[] = [];

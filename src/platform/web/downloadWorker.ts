@@ -73,6 +73,36 @@ export function bufferedSource(body: ReadableStream<Uint8Array>, bufferBytes: nu
   };
 }
 
+/** Resolves in a later task, after the messages that came meanwhile; timers would be clamped. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * A source that lets the worker's other tasks in at least every `everyMs`. A body whose bytes
+ * are already waiting is read without ever leaving the current task, and a cancel would wait for
+ * the end of the file.
+ */
+export function yielding(source: ByteSource, everyMs: number, now = () => performance.now()): ByteSource {
+  const last = { at: now() };
+  return {
+    async read() {
+      if (now() - last.at >= everyMs) {
+        await nextTask();
+        last.at = now();
+      }
+      return source.read();
+    },
+  };
+}
+
 /**
  * The worker's write loop: each piece of the body goes into the file at its offset as it comes,
  * with no flush, and `onWritten` hears of it once it is in the file. Resolves at the end of the
@@ -112,6 +142,8 @@ export interface DownloadWorkerOptions {
 
 /** Large enough that a reader that fell behind catches up in few writes, small next to the file. */
 const BUFFER_BYTES = 1024 * 1024;
+/** How long a pause or a time-out may wait for a body that keeps coming. */
+const YIELD_MS = 50;
 
 interface Request {
   controller: AbortController;
@@ -195,9 +227,8 @@ export function serveDownloads(
       file = await openTarget(path, keep);
       if (request.controller.signal.aborted) throw new Error('cancelled');
       if (request.body) {
-        await writeBody(bufferedSource(request.body, bufferBytes), file, keep ?? 0, (progress) =>
-          post({ kind: 'progress', id, ...progress }),
-        );
+        const source = yielding(bufferedSource(request.body, bufferBytes), YIELD_MS);
+        await writeBody(source, file, keep ?? 0, (progress) => post({ kind: 'progress', id, ...progress }));
       }
     } catch (error) {
       outcome.error = describe(error);

@@ -68,7 +68,7 @@ export async function benchDownload(): Promise<BenchResult[]> {
     }
     return [
       {
-        name: `simulated downloader, ${SIZE / MiB} MiB, time / curl time`,
+        name: `download: simulated downloader, ${SIZE / MiB} MiB, time / curl time`,
         ratio: median(sim) / median(curl),
         target: '<= 1.1',
       },

@@ -93,8 +93,9 @@ function nodeTransport(agent: https.Agent, network: () => NetworkType): Streamed
 }
 
 /**
- * Chunks are gathered into writes of about this size: one awaited write for every chunk of the
- * connection (16 KiB over TLS) costs more time than the transfer itself.
+ * Chunks are gathered into writes of about this size: an awaited write for every chunk of the
+ * connection (16 KiB over TLS) is a trip through the thread pool each, and the transfer waits for
+ * every one of them.
  */
 export const BATCH_BYTES = 1024 * 1024;
 

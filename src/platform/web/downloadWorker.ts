@@ -151,7 +151,7 @@ interface Request {
   saving: boolean;
 }
 
-const describe = (error: unknown) =>
+const reason = (error: unknown) =>
   error instanceof Error ? `${error.name}: ${error.message}` : 'download failed';
 
 /** Serves the page's requests on `port`: the whole of the worker, also runnable on a MessagePort. */
@@ -181,7 +181,7 @@ export function serveDownloads(
       post({ kind: 'reply', id, status: response.status, headers: [...response.headers] });
     } catch (error) {
       requests.delete(id);
-      post({ kind: 'ended', id, ok: false, error: describe(error) });
+      post({ kind: 'ended', id, ok: false, error: reason(error) });
     }
   };
 
@@ -231,14 +231,14 @@ export function serveDownloads(
         await writeBody(source, file, keep ?? 0, (progress) => post({ kind: 'progress', id, ...progress }));
       }
     } catch (error) {
-      outcome.error = describe(error);
+      outcome.error = reason(error);
       request.controller.abort();
     }
     // The handle locks the file: it goes before the page hears that the try is over.
     try {
       file?.close();
     } catch (error) {
-      outcome.error ??= describe(error);
+      outcome.error ??= reason(error);
     }
     requests.delete(id);
     post(

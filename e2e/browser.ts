@@ -23,36 +23,54 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install the chromium package or set CHROMIUM_PATH');
 }
 
+/** Chromium's switches: trust exactly the development server's key, and nothing phones home. */
+function launchArgs(spkiHash: string): string[] {
+  if (!/^[A-Za-z0-9+/]+=*$/.test(spkiHash)) throw new Error('the development server gave no key hash to pin');
+  return [
+    `--ignore-certificate-errors-spki-list=${spkiHash}`,
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+}
+
 /**
  * Headless Chromium that trusts exactly the development server's key and no other bad
  * certificate; everything that would phone home is switched off.
  */
 export function launchBrowser(spkiHash: string): Promise<Browser> {
-  if (!/^[A-Za-z0-9+/]+=*$/.test(spkiHash)) throw new Error('the development server gave no key hash to pin');
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: launchArgs(spkiHash) });
+}
+
+/** A phone: 390 × 844 at scale 3, touch, Chinese locale. */
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
+/**
+ * The same Chromium with a profile on disk, phone-sized. The contexts of launchBrowser are
+ * off the record, and keep their private file system in memory, behind the browser process:
+ * what a download costs on a phone shows only with a real profile.
+ */
+export function launchPhoneProfile(spkiHash: string, profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      `--ignore-certificate-errors-spki-list=${spkiHash}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: launchArgs(spkiHash),
+    ...PHONE,
   });
 }
 
-/** A phone-sized page: 390 × 844 at scale 3, touch, Chinese locale. */
+/** A phone-sized page, off the record. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  return browser.newContext(PHONE);
 }
 
 export interface AppPage {

@@ -93,25 +93,26 @@ interface PageTaskState {
   listed: boolean;
 }
 
-/** Starts a download in the page; with pauseAtFirstData it pauses on the first data notification. */
-async function startInPage(page: Page, url: string, pauseAtFirstData = false): Promise<void> {
+/** Starts a download in the page; it pauses or aborts on the first data notification when told. */
+async function startInPage(page: Page, url: string, atFirstData?: 'pause' | 'abort'): Promise<void> {
   await page.evaluate(
-    ({ url, filename, pauseAtFirstData }) => {
+    ({ url, filename, atFirstData }) => {
       const { downloader } = window.__velora!.platform;
       const task = downloader!.createDownload({ url, filename, retry: 10, timeout: 10, retryInterval: 1 });
       const states: number[] = [];
-      const paused = { once: pauseAtFirstData };
+      const pending = { then: atFirstData };
       task.onStateChanged((s) => {
         states.push(s.state);
-        if (s.state === 3 && paused.once) {
-          paused.once = false;
-          task.pause();
+        if (s.state === 3 && pending.then) {
+          if (pending.then === 'pause') task.pause();
+          else task.abort();
+          pending.then = undefined;
         }
       });
       (window as unknown as { e2eTask: unknown }).e2eTask = { task, states };
       task.start();
     },
-    { url, filename: TARGET, pauseAtFirstData },
+    { url, filename: TARGET, atFirstData },
   );
 }
 
@@ -213,9 +214,12 @@ describe('the browser downloader in Chromium', () => {
   });
 
   it('keeps the bytes of a paused download in the file and resumes from them', async () => {
-    const file = await prepareFile(SIZE, 'paused.bin');
+    // The worker writes on until it hears of the pause: the file is big enough that the pause
+    // still lands in the middle of it.
+    const size = 8 * SIZE;
+    const file = await prepareFile(size, 'paused.bin');
     const { page, errors } = await open();
-    await startInPage(page, file.url, true);
+    await startInPage(page, file.url, 'pause');
     await expect.poll(async () => (await taskState(page)).paused, { timeout: 30000 }).toBe(true);
     const kept = await targetInPage(page);
     const paused = await taskState(page);
@@ -223,7 +227,7 @@ describe('the browser downloader in Chromium', () => {
     expect(paused.states).not.toContain(4);
     expect(kept.size).toBe(paused.status.downloadedSize);
     expect(kept.size).toBeGreaterThan(0);
-    expect(kept.size).toBeLessThan(SIZE);
+    expect(kept.size).toBeLessThan(size);
 
     await page.evaluate(() =>
       (window as unknown as { e2eTask: { task: { resume(): void } } }).e2eTask.task.resume(),
@@ -231,7 +235,38 @@ describe('the browser downloader in Chromium', () => {
     await expect.poll(async () => (await taskState(page)).status.state, { timeout: 30000 }).toBe(4);
     expect((await taskState(page)).status.status).toBe(206);
     expect(await rangesAsked(file.path)).toEqual([null, `bytes=${kept.size}-`]);
-    expect(await targetInPage(page)).toEqual({ size: SIZE, sha256: file.sha256 });
+    expect(await targetInPage(page)).toEqual({ size, sha256: file.sha256 });
+    expect(errors).toEqual([]);
+  });
+
+  it('removes the partial file of a download aborted while the worker writes it', async () => {
+    const file = await prepareFile(SIZE, 'aborted.bin');
+    const { page, errors } = await open();
+    await startInPage(page, file.url, 'abort');
+    await expect.poll(async () => (await taskState(page)).states.includes(3), { timeout: 30000 }).toBe(true);
+    // The worker's handle locks the file; the removal waits for it to be let go.
+    expect(await targetInPage(page)).toEqual({ size: null, sha256: null });
+    const state = await taskState(page);
+    expect(state.listed).toBe(false);
+    expect(state.states).not.toContain(4);
+    expect(await rangesAsked(file.path)).toEqual([null]);
+    expect(errors).toEqual([]);
+  });
+
+  it('replaces a longer file that lay at the target', async () => {
+    const file = await prepareFile(3 * 1024 * 1024, 'shorter.bin');
+    const { page, errors } = await open();
+    await page.evaluate(async (path) => {
+      const handle = await window.__velora!.platform.files!.fileHandle(path, true);
+      if (!handle.ok) throw new Error(handle.error.message);
+      const writable = await handle.value.createWritable();
+      await writable.write(new Uint8Array(5 * 1024 * 1024).fill(0xee));
+      await writable.close();
+    }, TARGET);
+    await startInPage(page, file.url);
+    await expect.poll(async () => (await taskState(page)).status.state, { timeout: 30000 }).toBe(4);
+    expect((await taskState(page)).status).toMatchObject({ status: 200, downloadedSize: 3 * 1024 * 1024 });
+    expect(await targetInPage(page)).toEqual({ size: 3 * 1024 * 1024, sha256: file.sha256 });
     expect(errors).toEqual([]);
   });
 });

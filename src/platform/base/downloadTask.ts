@@ -8,16 +8,26 @@ import type {
 } from '../downloader';
 import type { Unsubscribe } from '../result';
 
-/** A reply whose headers have arrived; its body is read chunk by chunk, never as a whole. */
+/** How far the body of one reply has come, both counted from its first byte. */
+export interface SaveProgress {
+  /** Body bytes that arrived. */
+  received: number;
+  /** Body bytes that are in the file. */
+  stored: number;
+}
+
+/** A reply whose headers have arrived; its body goes into the file without passing through here whole. */
 export interface DownloadReply {
   status: number;
   /** A header of the reply by its lower-case name, or null. */
   header(name: string): string | null;
   /**
-   * The body as it arrives. It ends normally only when the whole body came; a broken connection,
-   * a cancel or an abort of the signal makes it throw.
+   * Writes the body into the target file after its first `keep` bytes, cutting off whatever lay
+   * beyond them (null: the file is emptied, or made). Reports as the body comes, and settles only
+   * once the file is let go: it resolves when the whole body is in the file, and rejects when the
+   * body broke, was cancelled or its signal aborted. What it reported stored stays in the file.
    */
-  body: AsyncIterable<Uint8Array>;
+  save(path: string, keep: number | null, progress: (done: SaveProgress) => void): Promise<void>;
   /** Stop reading and let the connection go. */
   cancel(): void;
 }
@@ -28,21 +38,75 @@ export interface DownloadTransport {
   open(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<DownloadReply>;
 }
 
-/** An open target file; the bytes written are kept once it is closed, whatever made the try end. */
-export interface DownloadWriter {
-  write(chunk: Uint8Array): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** How a platform keeps the bytes of a download. Paths are relative forms of the download directory. */
+/** What the engine itself does with the files of downloads. Paths are relative forms of the download directory. */
 export interface DownloadSink {
   /** Whether the path may be written at all (it stays inside the download directory). */
   accepts(path: string): boolean;
   /** Bytes in the file now, or null when there is none. */
   size(path: string): Promise<number | null>;
-  /** Open for writing, keeping the first `keep` bytes (truncating anything after them); null starts empty. */
-  open(path: string, keep: number | null): Promise<DownloadWriter>;
   remove(path: string): Promise<void>;
+}
+
+/** A reply whose body is handed over here chunk by chunk. */
+export interface StreamedReply {
+  status: number;
+  header(name: string): string | null;
+  /**
+   * The body as it arrives. It ends normally only when the whole body came; a broken connection,
+   * a cancel or an abort of the signal makes it throw.
+   */
+  body: AsyncIterable<Uint8Array>;
+  cancel(): void;
+}
+
+/** A transport whose replies hand their body over chunk by chunk, for a writer to keep. */
+export interface StreamedTransport {
+  open(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<StreamedReply>;
+}
+
+/** An open target file. It may gather chunks and write them together. */
+export interface DownloadWriter {
+  /** Bytes written into the file so far, counted from where writing began; never those still gathered. */
+  readonly stored: number;
+  write(chunk: Uint8Array): Promise<void>;
+  /** Writes what is still gathered and lets the file go; rejects when that could not be written. */
+  close(): Promise<void>;
+}
+
+/** Opens the target for a writer, keeping its first `keep` bytes (truncating the rest); null starts empty. */
+export type OpenWriter = (path: string, keep: number | null) => Promise<DownloadWriter>;
+
+/** Gives the replies of a streamed transport the means to save themselves through a writer. */
+export function writingTransport(source: StreamedTransport, open: OpenWriter): DownloadTransport {
+  return {
+    async open(url, headers, signal) {
+      const reply = await source.open(url, headers, signal);
+      return {
+        status: reply.status,
+        header: (name) => reply.header(name),
+        cancel: () => reply.cancel(),
+        async save(path, keep, progress) {
+          const writer = await open(path, keep);
+          let received = 0;
+          try {
+            for await (const chunk of reply.body) {
+              if (chunk.byteLength === 0) continue;
+              received += chunk.byteLength;
+              await writer.write(chunk);
+              progress({ received, stored: writer.stored });
+            }
+          } finally {
+            // However the body ended, what was gathered is written before the file goes.
+            try {
+              await writer.close();
+            } finally {
+              progress({ received, stored: writer.stored });
+            }
+          }
+        },
+      };
+    },
+  };
 }
 
 export interface DownloadEngineOptions {
@@ -87,7 +151,10 @@ function bodyLength(reply: DownloadReply): number | null {
  */
 class EngineTask implements DownloadTask {
   private state: DownloadTaskState = 0;
+  /** Bytes in the file: the only ones a later try may continue. */
   private written = 0;
+  /** Bytes of the running try that arrived and are on their way into the file. */
+  private arriving = 0;
   private total = 0;
   private httpStatus = 0;
   private isPaused = false;
@@ -124,7 +191,7 @@ class EngineTask implements DownloadTask {
   status(): DownloadTaskStatus {
     return {
       state: this.state,
-      downloadedSize: this.written,
+      downloadedSize: this.written + this.arriving,
       totalSize: this.total,
       status: this.httpStatus,
     };
@@ -257,10 +324,7 @@ class EngineTask implements DownloadTask {
       if (this.etag) headers['if-range'] = this.etag;
     }
 
-    const open: { reply: DownloadReply | null; writer: DownloadWriter | null } = {
-      reply: null,
-      writer: null,
-    };
+    const open: { reply: DownloadReply | null } = { reply: null };
     let outcome: 'stopped' | 'failed' | number = 'stopped';
     this.armSilence(controller);
     try {
@@ -269,15 +333,6 @@ class EngineTask implements DownloadTask {
       outcome = 'failed';
     } finally {
       open.reply?.cancel();
-      if (open.writer) {
-        try {
-          await open.writer.close();
-        } catch {
-          // What the file holds now is unknown: the next try starts it again.
-          this.written = 0;
-          if (typeof outcome === 'number') outcome = 'failed';
-        }
-      }
       if (generation === this.generation && this.silenceTimer !== null) {
         this.engine.options.clock.clearTimeout(this.silenceTimer);
         this.silenceTimer = null;
@@ -295,17 +350,17 @@ class EngineTask implements DownloadTask {
 
   /**
    * One request and its body into the file. Resolves to the status to complete with, or 'stopped'
-   * when a pause or abort overtook it; throws when the try failed and should be repeated. What it
-   * opens is left in `open` for the caller to close, however it ends.
+   * when a pause or abort overtook it; throws when the try failed and should be repeated. A reply
+   * that is not saved whole is left in `open` for the caller to cancel.
    */
   private async transfer(
     from: number,
     headers: Record<string, string>,
     controller: AbortController,
     stale: () => boolean,
-    open: { reply: DownloadReply | null; writer: DownloadWriter | null },
+    open: { reply: DownloadReply | null },
   ): Promise<'stopped' | number> {
-    const { transport, sink, onReceived } = this.engine.options;
+    const { transport, onReceived } = this.engine.options;
     const reply = await transport.open(this.options.url, headers, controller.signal);
     open.reply = reply;
     if (stale()) return 'stopped';
@@ -343,24 +398,27 @@ class EngineTask implements DownloadTask {
     this.emit(2);
     if (stale()) return 'stopped';
 
-    const writer = await sink.open(this.options.filename, keep);
-    open.writer = writer;
+    const start = keep ?? 0;
     this.touched = true;
-    this.written = keep ?? 0;
-    if (stale()) return 'stopped';
-
-    for await (const chunk of reply.body) {
-      if (chunk.byteLength === 0) continue;
-      onReceived?.(chunk.byteLength);
-      await writer.write(chunk);
-      this.written += chunk.byteLength;
-      if (stale()) return 'stopped';
-      this.armSilence(controller);
-      this.emit(3);
+    this.written = start;
+    const counted = { received: 0 };
+    try {
+      // Settles once the file is let go, so that completion is told only once the bytes are kept.
+      await reply.save(this.options.filename, keep, ({ received, stored }) => {
+        // After a pause the bytes still count for the next try; only the notifications stop.
+        this.written = start + stored;
+        this.arriving = received - stored;
+        const fresh = received - counted.received;
+        if (fresh <= 0) return;
+        counted.received = received;
+        onReceived?.(fresh);
+        if (stale()) return;
+        this.armSilence(controller);
+        this.emit(3);
+      });
+    } finally {
+      this.arriving = 0;
     }
-    // Closed here, not by the caller, so that completion is told only once the bytes are kept.
-    open.writer = null;
-    await writer.close();
     open.reply = null;
     return reply.status;
   }

@@ -63,9 +63,13 @@ function watch(task: DownloadTask) {
 /**
  * The behaviour a transfer screen relies on, whatever the platform: byte-exact files, resumption
  * with Range after a break or a silence, pause and resume, abort, HTTP failures, notifications
- * and sizes, and the list of live tasks.
+ * and sizes, and the list of live tasks. A rig is told the address of the server it will be held
+ * against, for one that has to share its origin (a page in a browser).
  */
-export function describeDownloaderContract(name: string, makeRig: () => Promise<DownloaderRig>): void {
+export function describeDownloaderContract(
+  name: string,
+  makeRig: (server: { base: string }) => Promise<DownloaderRig>,
+): void {
   describe(`${name}: downloader contract`, () => {
     const held: { server?: ContractServer; rig?: DownloaderRig } = {};
     const server = () => held.server!;
@@ -107,7 +111,7 @@ export function describeDownloaderContract(name: string, makeRig: () => Promise<
     beforeEach(async () => {
       server().reset();
       server().putFile('plan.bin', patternBytes(SIZE));
-      held.rig = await makeRig();
+      held.rig = await makeRig({ base: server().base });
       rig().clock.settleHook = () => settle();
     });
     afterEach(async () => {

@@ -1,8 +1,12 @@
 /**
  * A stand-in for the Origin Private File System in Node, with the handle methods the web ports
- * use and the browser's behaviour where it matters: the same error names, and a writable stream
- * that works on a copy and replaces the file only when it is closed.
+ * use and the browser's behaviour where it matters: the same error names, a writable stream that
+ * works on a copy and replaces the file only when it is closed, and a sync access handle that
+ * writes in place and locks the file against writables, other handles and removal while open.
  */
+
+const locked = (name: string) =>
+  new DOMException(`${name} is locked by an open access handle`, 'NoModificationAllowedError');
 
 class StandInWritable {
   private closed = false;
@@ -51,16 +55,74 @@ class StandInWritable {
   async close(): Promise<void> {
     this.check();
     this.closed = true;
+    this.file.writables--;
     this.file.bytes = this.swap;
   }
 
   async abort(): Promise<void> {
+    if (!this.closed) this.file.writables--;
+    this.closed = true;
+  }
+}
+
+/** FileSystemSyncAccessHandle: synchronous reads and writes at an offset, straight into the file. */
+class StandInSyncHandle {
+  private closed = false;
+
+  constructor(private readonly file: StandInFile) {}
+
+  private check(): void {
+    if (this.closed) throw new DOMException('the access handle is closed', 'InvalidStateError');
+  }
+
+  write(data: Uint8Array, options: { at?: number } = {}): number {
+    this.check();
+    const at = options.at ?? 0;
+    const end = at + data.byteLength;
+    if (end > this.file.bytes.byteLength) {
+      const grown = new Uint8Array(end);
+      grown.set(this.file.bytes);
+      this.file.bytes = grown;
+    }
+    this.file.bytes.set(data, at);
+    return data.byteLength;
+  }
+
+  read(into: Uint8Array, options: { at?: number } = {}): number {
+    this.check();
+    const part = this.file.bytes.subarray(options.at ?? 0, (options.at ?? 0) + into.byteLength);
+    into.set(part);
+    return part.byteLength;
+  }
+
+  truncate(size: number): void {
+    this.check();
+    const next = new Uint8Array(size);
+    next.set(this.file.bytes.subarray(0, Math.min(size, this.file.bytes.byteLength)));
+    this.file.bytes = next;
+  }
+
+  getSize(): number {
+    this.check();
+    return this.file.bytes.byteLength;
+  }
+
+  flush(): void {
+    this.check();
+  }
+
+  close(): void {
+    if (!this.closed) this.file.accessHandle = false;
     this.closed = true;
   }
 }
 
 export class StandInFile {
   readonly kind = 'file';
+  /** Writables open on the file, and whether a sync access handle holds it. */
+  writables = 0;
+  accessHandle = false;
+
   constructor(
     readonly name: string,
     public bytes: Uint8Array = new Uint8Array(),
@@ -71,7 +133,20 @@ export class StandInFile {
   }
 
   async createWritable(options: { keepExistingData?: boolean } = {}): Promise<StandInWritable> {
+    if (this.accessHandle) throw locked(this.name);
+    this.writables++;
     return new StandInWritable(this, options.keepExistingData ? this.bytes.slice() : new Uint8Array());
+  }
+
+  async createSyncAccessHandle(): Promise<StandInSyncHandle> {
+    if (this.accessHandle || this.writables > 0) throw locked(this.name);
+    this.accessHandle = true;
+    return new StandInSyncHandle(this);
+  }
+
+  /** Whether this file, or any file below this folder, is held by an access handle. */
+  holdsLock(): boolean {
+    return this.accessHandle;
   }
 }
 
@@ -105,7 +180,12 @@ export class StandInDirectory {
     if (e instanceof StandInDirectory && e.entries.size > 0 && !options.recursive) {
       throw new DOMException(`${name} is not empty`, 'InvalidModificationError');
     }
+    if (e.holdsLock()) throw locked(name);
     this.entries.delete(name);
+  }
+
+  holdsLock(): boolean {
+    return [...this.entries.values()].some((e) => e.holdsLock());
   }
 }
 

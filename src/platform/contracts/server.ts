@@ -35,6 +35,9 @@ export interface ContractServer {
   close(): Promise<void>;
 }
 
+/** How long a scripted break waits after the last bytes it lets through. */
+const BREAK_AFTER_MS = 50;
+
 /** Bytes that differ at every position, so a misplaced chunk shows in a comparison. */
 export function patternBytes(size: number, seed = 7): Uint8Array {
   const out = new Uint8Array(size);
@@ -101,8 +104,10 @@ export async function startContractServer(): Promise<ContractServer> {
     const cut = rule.dropAfter ?? rule.stallAfter;
     if (cut === undefined) return res.end(body);
     res.write(body.subarray(0, cut), () => {
-      if (rule.dropAfter !== undefined) req.socket.destroy();
-      else hold(req);
+      if (rule.dropAfter === undefined) return hold(req);
+      // Chromium throws away what it still holds of a body when the connection breaks: the break
+      // comes once the bytes sent have had the time to be read, as they would on a real network.
+      setTimeout(() => req.socket.destroy(), BREAK_AFTER_MS).unref();
     });
   };
 

@@ -13,7 +13,7 @@ import { Phone } from '../../../tests/phone';
 import type { NetworkType } from '../device';
 import type { DownloadTask, DownloadTaskStatus } from '../downloader';
 import { VirtualClock } from './clock';
-import { SimDownloader } from './downloader';
+import { BATCH_BYTES, gatheringWriter, SimDownloader, type BatchFile } from './downloader';
 import { SimFiles } from './files';
 
 const TARGET = '_downloads/0cc175b9c0f1b6a831c399e269772661/L/大文件/备份.zip';
@@ -163,5 +163,81 @@ describe('sim downloader against the development server', () => {
     await phone.settle();
     expect(seen.at(-1)).toBe(4);
     expect(await phone.platform.files.size(TARGET)).toBe(file.bytes.length);
+  });
+});
+
+/** A file that records each write, takes at most `limit` bytes per write, and fails the writes named. */
+function recordingFile(options: { limit?: number; failing?: number[] } = {}) {
+  const writes: { at: number; bytes: number }[] = [];
+  const state = { closed: false, calls: 0, content: Buffer.alloc(0) };
+  const file: BatchFile = {
+    async writev(chunks, position) {
+      state.calls++;
+      if (options.failing?.includes(state.calls)) throw new Error('disk full');
+      const bytes = Buffer.concat(chunks).subarray(0, options.limit ?? Infinity);
+      writes.push({ at: position, bytes: bytes.length });
+      const end = position + bytes.length;
+      if (end > state.content.length) {
+        const grown = Buffer.alloc(Math.max(end, 2 * state.content.length));
+        state.content.copy(grown);
+        state.content = grown;
+      }
+      bytes.copy(state.content, position);
+      return { bytesWritten: bytes.length };
+    },
+    async close() {
+      state.closed = true;
+    },
+  };
+  return { file, writes, state, written: (from: number, to: number) => state.content.subarray(from, to) };
+}
+
+/** Bytes that say where they belong: byte i of the stream is i * 7 mod 251. */
+const chunkOf = (n: number, from: number) => {
+  const out = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) out[i] = ((from + i) * 7) % 251;
+  return out;
+};
+
+describe('gathering writer of the sim downloader', () => {
+  it('writes the chunks of a connection together in batches of about 1 MiB, counting only what was written', async () => {
+    const { file, writes, state, written } = recordingFile();
+    const writer = gatheringWriter(file, 100);
+    const chunk = 16 * 1024;
+    const total = 3 * BATCH_BYTES + 5 * chunk;
+    const storedSeen: number[] = [];
+    for (let at = 0; at < total; at += chunk) {
+      await writer.write(chunkOf(chunk, at));
+      storedSeen.push(writer.stored);
+    }
+    expect(writes.map((w) => w.at)).toEqual([100, 100 + BATCH_BYTES, 100 + 2 * BATCH_BYTES]);
+    expect(writes.every((w) => w.bytes === BATCH_BYTES)).toBe(true);
+    expect(new Set(storedSeen)).toEqual(new Set([0, BATCH_BYTES, 2 * BATCH_BYTES, 3 * BATCH_BYTES]));
+    await writer.close();
+    expect(writes).toHaveLength(4);
+    expect(writer.stored).toBe(total);
+    expect(state.closed).toBe(true);
+    expect(Buffer.compare(written(100, 100 + total), chunkOf(total, 0))).toBe(0);
+  });
+
+  it('goes on where a short write stopped', async () => {
+    const { file, writes, written } = recordingFile({ limit: 1000 });
+    const writer = gatheringWriter(file, 0, 4096);
+    await writer.write(chunkOf(3000, 0));
+    await writer.write(chunkOf(2000, 3000));
+    expect(writes.map((w) => w.at)).toEqual([0, 1000, 2000, 3000, 4000]);
+    expect(writer.stored).toBe(5000);
+    expect(Buffer.compare(written(0, 5000), chunkOf(5000, 0))).toBe(0);
+  });
+
+  it('counts nothing of a batch that failed, and still lets the file go', async () => {
+    const { file, state } = recordingFile({ failing: [2] });
+    const writer = gatheringWriter(file, 0, 1000);
+    await writer.write(chunkOf(1000, 0));
+    await expect(writer.write(chunkOf(1000, 1000))).rejects.toThrow('disk full');
+    expect(writer.stored).toBe(1000);
+    await expect(writer.close()).resolves.toBeUndefined();
+    expect(state.closed).toBe(true);
+    expect(writer.stored).toBe(1000);
   });
 });

@@ -6,10 +6,12 @@ import type { Clock } from '../clock';
 import type { NetworkType } from '../device';
 import {
   DownloadEngine,
-  type DownloadReply,
+  writingTransport,
   type DownloadSink,
-  type DownloadTransport,
   type DownloadWriter,
+  type OpenWriter,
+  type StreamedReply,
+  type StreamedTransport,
 } from '../base/downloadTask';
 import type { SimFiles } from './files';
 import type { InFlight } from './inflight';
@@ -29,7 +31,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 5;
 
 /** Real HTTP(S) with TLS checks on; follows redirects as a browser's fetch does. */
-function nodeTransport(agent: https.Agent, network: () => NetworkType): DownloadTransport {
+function nodeTransport(agent: https.Agent, network: () => NetworkType): StreamedTransport {
   const once = (url: URL, headers: Record<string, string>, signal: AbortSignal) =>
     new Promise<http.IncomingMessage>((resolve, reject) => {
       if (network() === 'none') return reject(new Error('no network'));
@@ -56,7 +58,7 @@ function nodeTransport(agent: https.Agent, network: () => NetworkType): Download
     });
 
   return {
-    async open(raw, headers, signal): Promise<DownloadReply> {
+    async open(raw, headers, signal): Promise<StreamedReply> {
       let url = new URL(raw);
       let sent = headers;
       for (let hop = 0; ; hop++) {
@@ -93,8 +95,75 @@ function nodeTransport(agent: https.Agent, network: () => NetworkType): Download
   };
 }
 
-/** Writes straight into the phone's download folder, one chunk at a time. */
-function folderSink(files: SimFiles): DownloadSink {
+/**
+ * Chunks are gathered into writes of about this size: an awaited write for every chunk of the
+ * connection (16 KiB over TLS) is a trip through the thread pool each, and the transfer waits for
+ * every one of them.
+ */
+export const BATCH_BYTES = 1024 * 1024;
+
+/** The parts of an open file that a gathering writer uses. */
+export interface BatchFile {
+  writev(chunks: Uint8Array[], position: number): Promise<{ bytesWritten: number }>;
+  close(): Promise<void>;
+}
+
+/** Writes all of `chunks` at `position`, however little a single write takes. */
+async function writeAll(file: BatchFile, chunks: Uint8Array[], position: number): Promise<number> {
+  let rest = chunks;
+  let at = position;
+  while (rest.length > 0) {
+    const { bytesWritten } = await file.writev(rest, at);
+    if (!(bytesWritten > 0)) throw new Error('the file took no bytes');
+    at += bytesWritten;
+    let skip = bytesWritten;
+    const next: Uint8Array[] = [];
+    for (const chunk of rest) {
+      if (skip >= chunk.byteLength) skip -= chunk.byteLength;
+      else {
+        next.push(skip > 0 ? chunk.subarray(skip) : chunk);
+        skip = 0;
+      }
+    }
+    rest = next;
+  }
+  return at - position;
+}
+
+/**
+ * A writer that gathers chunks and writes them together from `start` on. Only what a write
+ * confirmed counts as stored; a batch that fails is dropped, and the next try cuts the file back
+ * to the bytes stored.
+ */
+export function gatheringWriter(file: BatchFile, start: number, batchBytes = BATCH_BYTES): DownloadWriter {
+  const gathered: Uint8Array[] = [];
+  const counts = { gathered: 0, stored: 0 };
+  const flush = async () => {
+    const batch = gathered.splice(0);
+    counts.gathered = 0;
+    counts.stored += await writeAll(file, batch, start + counts.stored);
+  };
+  return {
+    get stored() {
+      return counts.stored;
+    },
+    async write(chunk) {
+      gathered.push(chunk);
+      counts.gathered += chunk.byteLength;
+      if (counts.gathered >= batchBytes) await flush();
+    },
+    async close() {
+      try {
+        if (counts.gathered > 0) await flush();
+      } finally {
+        await file.close();
+      }
+    },
+  };
+}
+
+/** Writes into the phone's download folder, gathering chunks into batches. */
+function folderSink(files: SimFiles): DownloadSink & { open: OpenWriter } {
   return {
     accepts: (relative) => files.real(relative) !== null,
     size: (relative) => files.size(relative),
@@ -102,25 +171,17 @@ function folderSink(files: SimFiles): DownloadSink {
       const real = files.real(relative);
       if (!real) throw new Error('invalid path');
       await fs.mkdir(path.dirname(real), { recursive: true });
-      const handle = await fs.open(real, keep === null ? 'w' : 'r+');
-      let position = keep ?? 0;
+      // A new file rather than one cut to nothing: ext4 writes a file that was cut to zero back to
+      // disk when it is closed, and that close then blocks for a quarter second per gigabyte.
+      if (keep === null) await fs.rm(real, { force: true });
+      const handle = await fs.open(real, keep === null ? 'wx' : 'r+');
       try {
         if (keep !== null) await handle.truncate(keep);
       } catch (e) {
         await handle.close();
         throw e;
       }
-      return {
-        async write(chunk) {
-          let done = 0;
-          while (done < chunk.byteLength) {
-            const { bytesWritten } = await handle.write(chunk, done, chunk.byteLength - done, position);
-            done += bytesWritten;
-            position += bytesWritten;
-          }
-        },
-        close: () => handle.close(),
-      };
+      return gatheringWriter(handle, keep ?? 0);
     },
     async remove(relative) {
       await files.remove(relative);
@@ -138,10 +199,11 @@ export class SimDownloader extends DownloadEngine {
   constructor(options: SimDownloaderOptions) {
     // No keep-alive: a download is one long transfer, and no socket should outlive the phone.
     const agent = new https.Agent({ ca: options.ca, keepAlive: false });
+    const sink = folderSink(options.files);
     super({
       clock: options.clock,
-      transport: nodeTransport(agent, options.network),
-      sink: folderSink(options.files),
+      transport: writingTransport(nodeTransport(agent, options.network), sink.open),
+      sink,
       onReceived: options.onReceived,
       onWork: (work) => void options.inflight?.track('downloads', work),
     });

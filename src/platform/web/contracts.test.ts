@@ -3,6 +3,7 @@ import { describeDownloaderContract } from '../contracts/downloader.contract';
 import { describeFilesContract } from '../contracts/files.contract';
 import { describeHttpContract } from '../contracts/http.contract';
 import { standInStorage } from '../contracts/opfs';
+import { channelDownloadWorker } from './channelWorker';
 import { describeStoreContract } from '../contracts/store.contract';
 import { createWebDownloader } from './downloader';
 import { createWebFiles, type WebFiles } from './files';
@@ -10,9 +11,10 @@ import { createWebHttp } from './http';
 import { ReceivedBytes } from './receivedBytes';
 import { createWebStore, type StoreBackend } from './store';
 
-// The browser ports in Node: Node's own fetch and streams, a map standing in for IndexedDB, and
-// a file system stand-in whose writable commits only on close, as the browser's does. What only
-// Chromium can show runs in the e2e journeys.
+// The browser ports in Node: Node's own fetch and streams, a map standing in for IndexedDB, a
+// file system stand-in whose writable commits only on close and whose access handle locks the
+// file, as the browser's do, and the download worker on a message channel. What only Chromium can
+// show runs in the e2e journeys.
 
 function mapBackend(): StoreBackend {
   const data = new Map<string, string>();
@@ -59,9 +61,11 @@ describeFilesContract('web', async () => {
 
 describeDownloaderContract('web', async () => {
   const clock = new VirtualClock();
-  const files = createWebFiles(standInStorage());
+  const storage = standInStorage();
+  const files = createWebFiles(storage);
   const received = new ReceivedBytes();
-  const downloader = createWebDownloader({ files, clock, received });
+  const worker = channelDownloadWorker(storage);
+  const downloader = createWebDownloader({ files, clock, received, connect: worker.connect });
   return {
     downloader,
     clock,
@@ -71,6 +75,10 @@ describeDownloaderContract('web', async () => {
     },
     write: (p, bytes) => writeFile(files, p, bytes),
     received: () => received.total(),
-    dispose: () => downloader.close(),
+    async dispose() {
+      downloader.close();
+      while (downloader.pending() > 0) await new Promise((r) => setImmediate(r));
+      worker.close();
+    },
   };
 });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standInStorage } from '../contracts/opfs';
+import { channelDownloadWorker } from './channelWorker';
 import { VirtualClock } from '../sim/clock';
-import { createWebDownloader } from './downloader';
+import { createWebDownloader, type DownloadWorkerPort } from './downloader';
 import { createWebFiles } from './files';
 
 /** A body that hands out its first bytes and then breaks, as a dropped connection does. */
@@ -44,8 +45,10 @@ describe('web downloader', () => {
           });
     };
     const clock = new VirtualClock();
-    const files = createWebFiles(standInStorage());
-    const downloader = createWebDownloader({ files, clock, fetch: fetchStub });
+    const storage = standInStorage();
+    const files = createWebFiles(storage);
+    const worker = channelDownloadWorker(storage, fetchStub);
+    const downloader = createWebDownloader({ files, clock, connect: worker.connect });
     const task = downloader.createDownload({
       url,
       filename: '_downloads/d/L/a.bin',
@@ -72,5 +75,51 @@ describe('web downloader', () => {
       ok: true,
       value: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]),
     });
+    worker.close();
+  });
+
+  it('ends the tries of a download worker that failed to load, and starts a new one for the next try', async () => {
+    const clock = new VirtualClock();
+    const storage = standInStorage();
+    const files = createWebFiles(storage);
+    const worker = channelDownloadWorker(
+      storage,
+      async () =>
+        new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { 'content-length': '3' } }),
+    );
+    const broken = { terminated: false };
+    const ports: DownloadWorkerPort[] = [
+      {
+        postMessage(this: DownloadWorkerPort) {
+          // Its script never came: the error is all that is heard of it.
+          queueMicrotask(() => this.onerror?.(new Event('error')));
+        },
+        addEventListener: () => undefined,
+        terminate: () => void (broken.terminated = true),
+      },
+      worker.connect(),
+    ];
+    const connect = vi.fn(() => ports.shift()!);
+    const downloader = createWebDownloader({ files, clock, connect });
+    const task = downloader.createDownload({
+      url: 'https://velora.example/files/t/a.bin',
+      filename: '_downloads/d/L/a.bin',
+      retry: 1,
+      timeout: 10,
+      retryInterval: 1,
+    });
+    const done = new Promise<void>((resolve) => task.onStateChanged((s) => s.state === 4 && resolve()));
+    task.start();
+    await vi.waitFor(() => expect(downloader.pending()).toBe(0));
+    expect(broken.terminated).toBe(true);
+    await clock.advance(1000);
+    await done;
+    expect(task.status()).toEqual({ state: 4, downloadedSize: 3, totalSize: 3, status: 200 });
+    expect(connect).toHaveBeenCalledTimes(2);
+    expect(await files.readBytes('_downloads/d/L/a.bin')).toEqual({
+      ok: true,
+      value: new Uint8Array([1, 2, 3]),
+    });
+    worker.close();
   });
 });

@@ -4,28 +4,29 @@ import {
   type DownloadReply,
   type DownloadSink,
   type DownloadTransport,
-  type DownloadWriter,
+  type SaveProgress,
 } from '../base/downloadTask';
 import { createWebClock } from './clock';
 import { safeSegments } from '../base/paths';
+import type { DownloadPort, FromDownloadWorker, ToDownloadWorker } from './downloadWorker';
 import type { WebFiles } from './files';
 import type { ReceivedBytes } from './receivedBytes';
 
+/** The page's end of the channel to the download worker. */
+export interface DownloadWorkerPort extends DownloadPort<ToDownloadWorker, FromDownloadWorker> {
+  /** Set by the downloader: the worker failed to load, or broke. */
+  onerror?: ((event: unknown) => void) | null;
+  terminate?(): void;
+}
+
 export interface WebDownloaderOptions {
-  /** The private file system the targets are written into. */
-  files: Pick<WebFiles, 'fileHandle' | 'size' | 'remove'>;
+  /** The private file system the targets are written into (by the worker, into the same one). */
+  files: Pick<WebFiles, 'size' | 'remove'>;
   clock?: Clock;
   /** Bytes of every body chunk are added here, for the device's received-bytes counter. */
   received?: ReceivedBytes;
-  fetch?: typeof globalThis.fetch;
-}
-
-/** The parts of an OPFS writable stream the downloader uses (keeps stand-ins honest). */
-interface Writable {
-  write(data: Uint8Array): Promise<void>;
-  seek(position: number): Promise<void>;
-  truncate(size: number): Promise<void>;
-  close(): Promise<void>;
+  /** Reaches the download worker, once, at the first request; a dedicated worker by default. */
+  connect?: () => DownloadWorkerPort;
 }
 
 /**
@@ -39,75 +40,122 @@ function forOrigin(url: string, headers: Record<string, string>): Record<string,
   return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'if-range'));
 }
 
-function fetchTransport(doFetch: typeof globalThis.fetch): DownloadTransport {
-  return {
-    async open(url, headers, signal): Promise<DownloadReply> {
-      const response = await doFetch(url, {
-        method: 'GET',
-        headers: forOrigin(url, headers),
-        signal,
-        // Session tokens travel in a header; and a cached copy must not answer a Range request.
-        credentials: 'omit',
-        cache: 'no-store',
-      });
-      const reader = response.body?.getReader() ?? null;
-      return {
-        status: response.status,
-        header: (name) => response.headers.get(name),
-        body: (async function* () {
-          if (!reader) return;
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) return;
-            if (value) yield value;
-          }
-        })(),
-        cancel: () => {
-          reader?.cancel().catch(() => undefined);
-        },
+/** The dedicated worker, bundled on its own by Vite. */
+function startWorker(): DownloadWorkerPort {
+  return new Worker(new URL('./download.worker.ts', import.meta.url), {
+    type: 'module',
+  }) as unknown as DownloadWorkerPort;
+}
+
+type Listener = (message: FromDownloadWorker) => void;
+
+/**
+ * Requests and their bodies go through the download worker; here only their headers and the
+ * counts of bytes arrive. Each request has an id; its open and its save each end with one `ended`,
+ * and a reply dropped without a save is forgotten on both sides.
+ */
+function workerTransport(connect: () => DownloadWorkerPort): DownloadTransport {
+  const link: { port: DownloadWorkerPort | null; nextId: number } = { port: null, nextId: 1 };
+  const listeners = new Map<number, Listener>();
+  const send = (message: ToDownloadWorker) => {
+    if (!link.port) {
+      const port = connect();
+      port.addEventListener('message', ({ data }) => listeners.get(data.id)?.(data));
+      // A worker that did not load (an app updated under an open page) would leave every try
+      // waiting: its requests end as broken ones, and the next try starts a new worker.
+      port.onerror = () => {
+        if (link.port !== port) return;
+        link.port = null;
+        port.terminate?.();
+        for (const [id, listener] of [...listeners]) {
+          listener({ kind: 'ended', id, ok: false, error: 'the download worker failed' });
+        }
       };
+      port.start?.();
+      link.port = port;
+    }
+    link.port.postMessage(message);
+  };
+
+  const replyOf = (
+    id: number,
+    message: Extract<FromDownloadWorker, { kind: 'reply' }>,
+    forget: () => void,
+  ): DownloadReply => {
+    const headers = new Map(message.headers.map(([name, value]) => [name.toLowerCase(), value]));
+    const saving: { progress?: (done: SaveProgress) => void; settle?: Listener } = {};
+    listeners.set(id, (m) => {
+      if (m.kind === 'progress') saving.progress?.({ received: m.received, stored: m.stored });
+      else if (m.kind === 'ended') {
+        forget();
+        saving.settle?.(m);
+      }
+    });
+    return {
+      status: message.status,
+      header: (name) => headers.get(name.toLowerCase()) ?? null,
+      save(path, keep, progress) {
+        return new Promise<void>((resolve, reject) => {
+          if (saving.settle) return reject(new Error('the body is being saved already'));
+          saving.progress = progress;
+          saving.settle = (m) =>
+            m.kind === 'ended' && m.ok
+              ? resolve()
+              : reject(new Error((m.kind === 'ended' && m.error) || 'failed'));
+          send({ kind: 'save', id, path, keep });
+        });
+      },
+      cancel() {
+        // A save ends by itself once the worker has let the file go.
+        if (saving.settle) return;
+        forget();
+        send({ kind: 'cancel', id });
+      },
+    };
+  };
+
+  return {
+    open(url, headers, signal) {
+      return new Promise<DownloadReply>((resolve, reject) => {
+        if (signal.aborted) return reject(new Error('aborted'));
+        const id = link.nextId++;
+        const cancel = () => send({ kind: 'cancel', id });
+        const forget = () => {
+          listeners.delete(id);
+          signal.removeEventListener('abort', cancel);
+        };
+        signal.addEventListener('abort', cancel, { once: true });
+        listeners.set(id, (message) => {
+          if (message.kind === 'reply') resolve(replyOf(id, message, forget));
+          else if (message.kind === 'ended') {
+            forget();
+            reject(new Error(message.error ?? 'no reply'));
+          }
+        });
+        send({ kind: 'open', id, url, headers: forOrigin(url, headers) });
+      });
     },
   };
 }
 
-/**
- * Writes through the file's writable stream. OPFS commits a writable only on close, so every
- * ending of a try closes it: the bytes received so far are kept for the next Range request.
- */
+/** What the engine does itself with the files: the worker writes them. */
 function opfsSink(files: WebDownloaderOptions['files']): DownloadSink {
   return {
     accepts: (path) => safeSegments(path) !== null,
     size: (path) => files.size(path),
-    async open(path, keep): Promise<DownloadWriter> {
-      const handle = await files.fileHandle(path, true);
-      if (!handle.ok) throw new Error(handle.error.message);
-      const writable = (await handle.value.createWritable({
-        keepExistingData: keep !== null,
-      })) as unknown as Writable;
-      if (keep !== null) {
-        await writable.truncate(keep);
-        await writable.seek(keep);
-      }
-      return {
-        write: (chunk) => writable.write(chunk),
-        close: () => writable.close(),
-      };
-    },
     async remove(path) {
       await files.remove(path);
     },
   };
 }
 
-/** The browser's downloader: fetch streamed into the Origin Private File System. */
+/** The browser's downloader: fetch in a dedicated worker, streamed into the Origin Private File System. */
 export type WebDownloader = DownloadEngine;
 
 export function createWebDownloader(options: WebDownloaderOptions): WebDownloader {
-  const doFetch =
-    options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   return new DownloadEngine({
     clock: options.clock ?? createWebClock(),
-    transport: fetchTransport(doFetch),
+    transport: workerTransport(options.connect ?? startWorker),
     sink: opfsSink(options.files),
     onReceived: (n) => options.received?.add(n),
   });

@@ -69,7 +69,8 @@ describeDownloaderContract('sim', async () => {
 });
 
 describeDialogsContract('sim', async () => {
-  const dialogs = new SimDialogs();
+  const clock = new VirtualClock();
+  const dialogs = new SimDialogs(clock);
   // The test plays the user through the dialogs' own answering hands.
   return {
     dialogs,
@@ -92,7 +93,8 @@ describeDialogsContract('sim', async () => {
         throw new Error(`no entry ${index}`);
       d.answer(index, value);
     },
-    lastToast: async () => dialogs.lastToast(),
+    toastOnScreen: async () => dialogs.toastOnScreen(),
+    elapse: (ms) => clock.advance(ms),
     waiting: async () => dialogs.openWaiting()?.title ?? null,
     dismissWaiting: async () => dialogs.openWaiting()?.dismiss(),
     overlay: async () => dialogs.overlay.shown,

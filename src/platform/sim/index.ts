@@ -18,7 +18,7 @@ export { VirtualClock, SIM_EPOCH } from './clock';
 export { SimDevice } from './device';
 export { SimDialogs } from './dialogs';
 export { SimDownloader, type SimDownloaderOptions } from './downloader';
-export type { OpenDialog, ScriptedAnswer, DialogKind, WaitingRecord } from './dialogs';
+export type { OpenDialog, ScriptedAnswer, DialogKind, ShownToast, WaitingRecord } from './dialogs';
 export { SimFiles } from './files';
 export { safeSegments } from '../base/paths';
 export { SimHttp } from './http';
@@ -71,7 +71,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     }),
     clock,
     device,
-    dialogs: new SimDialogs(),
+    dialogs: new SimDialogs(clock),
     windows: new SimWindows(),
     files,
     downloader: new SimDownloader({

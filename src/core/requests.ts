@@ -24,6 +24,11 @@ export const TIMEOUTS = {
   markFile: 60000,
   /** The video processing-status request. */
   videoStatus: 5000,
+  /**
+   * The notification check. The poll waits for each check before it plans the next, so a reply
+   * that never comes would end the poll for the rest of the session.
+   */
+  notification: 15000,
 } as const;
 
 export const ACCEPT_LANGUAGE = 'zh-CN,zh;q=0.8,en;q=0.6';

@@ -103,6 +103,7 @@ describe('server requests', () => {
       downloadLink: 60000,
       markFile: 60000,
       videoStatus: 5000,
+      notification: 15000,
     });
   });
 });

@@ -152,6 +152,20 @@ describe('two remote files whose local paths met', () => {
   });
 });
 
+describe('the marks of names that differ only in blanks', () => {
+  it('marks "x.txt " when it arrives, and not "x.txt"', async () => {
+    const lib = library(dev.server, '我的资料库');
+    lib.putFile('/x.txt', bytesContent('没有空格'));
+    lib.putFile('/x.txt ', bytesContent('后面有空格'));
+    const phone = await signedIn();
+    await openLibrary(phone, '我的资料库');
+    await download(phone, 'x.txt ');
+    expect([row(phone, 'x.txt').downloaded, row(phone, 'x.txt ').downloaded]).toEqual([false, true]);
+    await download(phone, 'x.txt');
+    expect([row(phone, 'x.txt').downloaded, row(phone, 'x.txt ').downloaded]).toEqual([true, true]);
+  });
+});
+
 describe('"清空" with the same account on two servers', () => {
   async function signOut(phone: Phone): Promise<void> {
     await phone.advance(2000);

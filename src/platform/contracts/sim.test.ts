@@ -2,11 +2,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll } from 'vitest';
-import { MemoryStore } from '../base/memoryStore';
 import type { ActionSheetOptions, PromptOptions } from '../dialogs';
 import { VirtualClock } from '../sim/clock';
 import { SimDevice } from '../sim/device';
 import { SimDialogs } from '../sim/dialogs';
+import { SimStore } from '../sim/store';
 import { SimDownloader } from '../sim/downloader';
 import { SimFiles } from '../sim/files';
 import { SimHttp } from '../sim/http';
@@ -30,9 +30,26 @@ afterAll(() => {
 });
 
 describeStoreContract('sim', async () => {
-  const store = new MemoryStore();
-  // A restart of the simulated phone carries the store's entries over, as tests/phone.ts does.
-  return { store, restart: async () => new MemoryStore(store.snapshot()) };
+  const clock = new VirtualClock();
+  const store = new SimStore(clock);
+  // The tries a timer starts end before time moves on.
+  clock.settleHook = () => store.flushed();
+  // A restart of the simulated phone carries what reached its disk over, as tests/phone.ts does.
+  return {
+    store,
+    restart: async () => {
+      await store.flushed();
+      return new SimStore(new VirtualClock(), store.snapshot());
+    },
+    failWrites: (on) => {
+      store.failWrites = on;
+    },
+    elapse: async (ms) => {
+      await store.flushed();
+      await clock.advance(ms);
+      await store.flushed();
+    },
+  };
 });
 
 describeHttpContract('sim', async () => {

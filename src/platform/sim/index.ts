@@ -3,7 +3,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { NetworkType, OsName } from '../device';
 import type { Platform } from '../index';
-import { MemoryStore } from '../base/memoryStore';
 import { VirtualClock } from './clock';
 import { SimDevice } from './device';
 import { SimDialogs } from './dialogs';
@@ -12,6 +11,7 @@ import { SimFiles } from './files';
 import { SimHttp } from './http';
 import { InFlight } from './inflight';
 import { SimOpener } from './opener';
+import { SimStore } from './store';
 import { SimWindows } from './windows';
 
 export { VirtualClock, SIM_EPOCH } from './clock';
@@ -24,6 +24,7 @@ export { safeSegments } from '../base/paths';
 export { SimHttp } from './http';
 export { InFlight } from './inflight';
 export { SimOpener, type OpenedRecord } from './opener';
+export { SimStore } from './store';
 export { SimWindows } from './windows';
 export type { SimSurface } from './windows';
 
@@ -40,7 +41,7 @@ export interface SimPlatformOptions {
 }
 
 export interface SimPlatform extends Platform {
-  store: MemoryStore;
+  store: SimStore;
   http: SimHttp;
   clock: VirtualClock;
   device: SimDevice;
@@ -61,7 +62,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const inflight = new InFlight();
   const files = new SimFiles(filesRoot, inflight);
   return {
-    store: new MemoryStore(options.storeData),
+    store: new SimStore(clock, options.storeData),
     http: new SimHttp({
       ca: options.ca,
       clock,

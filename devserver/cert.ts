@@ -1,4 +1,4 @@
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, randomUUID, X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { generate } from 'selfsigned';
@@ -32,7 +32,13 @@ export async function makeCertificate(host: string): Promise<DevCertificate> {
   const altNames = certificateNames(host);
   const notBeforeDate = new Date(Date.now() - 24 * 3600 * 1000); // a phone's clock a little behind still accepts it
   const notAfterDate = new Date(Date.now() + 30 * 24 * 3600 * 1000);
-  const pems = await generate([{ name: 'commonName', value: 'Velora development server' }], {
+  // A subject of its own for each server: a client that trusts two of them at once looks the
+  // issuer up by its subject, and two alike would leave it with the wrong one for the second.
+  const subject = [
+    { name: 'commonName', value: 'Velora development server' },
+    { name: 'organizationName', value: `Velora ${randomUUID()}` },
+  ];
+  const pems = await generate(subject, {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',

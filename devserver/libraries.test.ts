@@ -732,6 +732,35 @@ describe('test control of libraries and files', () => {
     expect([rec.type, rec.name, rec.share_permission]).toEqual(['grepo', 'Photos', 'r']);
   });
 
+  it('holds what a server that lets odd ids and names in would: a library id with "/", a name with "/"', async () => {
+    expect((await dev('/__dev/libraries', { json: { name: 'p', owner: 'demo', id: 'lib-p' } })).status).toBe(
+      400,
+    );
+    for (const id of ['lib-p', 'lib-p/c'])
+      expect(
+        (await dev('/__dev/libraries', { json: { name: id, owner: 'demo', id, oddId: true } })).status,
+      ).toBe(200);
+    await dev('/__dev/files', { json: { library: 'lib-p', path: '/c/d.txt', text: 'in lib-p' } });
+    await dev('/__dev/files', { json: { library: 'lib-p/c', path: '/d.txt', text: 'in lib-p/c' } });
+    expect((await download('lib-p', '/c/d.txt')).body.toString()).toBe('in lib-p');
+    expect((await download(encodeURIComponent('lib-p/c'), '/d.txt')).body.toString()).toBe('in lib-p/c');
+
+    const odd = await dev('/__dev/files/odd', {
+      json: { library: 'lib-p', folder: '/', name: 'c/d.txt', text: 'odd' },
+    });
+    expect(odd.status).toBe(200);
+    expect((await listing('lib-p', '/')).map((e) => [e.type, e.name])).toEqual([
+      ['dir', 'c'],
+      ['file', 'c/d.txt'],
+    ]);
+    // Its path is the other file's: asking for it by path gives that one.
+    expect((await download('lib-p', '/c/d.txt')).body.toString()).toBe('in lib-p');
+    expect(
+      (await dev('/__dev/files/odd', { json: { library: 'lib-p', folder: '/nope', name: 'x', text: 'x' } }))
+        .status,
+    ).toBe(404);
+  });
+
   it.each([
     ['an unknown library', '/__dev/files', { library: 'nope', path: '/a', text: 'x' }, 404],
     ['an unknown owner', '/__dev/libraries', { name: 'x', owner: 'mallory' }, 400],

@@ -239,7 +239,7 @@ describe('downloading from the folder screen', () => {
       const hold = holdTransfers();
       await download(r, 'README.md');
       expect(transfers(r)).toEqual(['running:README.md']);
-      // Android clears the path without waiting for it; settling waits for the removal all the same.
+      // Android clears the path before the transfer writes there.
       expect(await r.phone.hasFile(local)).toBe(outcome === 'keeps');
       await release(r, hold);
       const text = await r.phone.platform.files.readText(local, 'utf-8');

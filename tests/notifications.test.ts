@@ -174,6 +174,24 @@ describe('the notification poll', () => {
     await phone.advance(30000);
     expect(notices(phone).map((d) => d.message)).toEqual(['恢复了']);
   });
+
+  it('gives up on a check that gets no answer in 15 s and checks again 30 s later', async () => {
+    const phone = await dev.phone();
+    await signIn(phone, dev.typed);
+    // The first check is held open for good; the server answers the ones after it.
+    dev.server.faults.add({ path: '/api2/current-notification/', hang: true, times: 1 });
+    const checks = () => dev.server.log.filter((e) => e.path === '/api2/current-notification/').length;
+    await phone.advance(1000);
+    expect(checks()).toBe(1);
+    dev.server.model.notifications.publish('恢复了');
+    phone.dialogs.willAnswer('confirm', '关闭');
+    await phone.advance(15000 + 29999);
+    expect(checks()).toBe(1);
+    expect(notices(phone)).toEqual([]);
+    await phone.advance(1);
+    expect(checks()).toBe(2);
+    expect(notices(phone).map((d) => d.message)).toEqual(['恢复了']);
+  });
 });
 
 describe('the notice dialog text', () => {

@@ -1,32 +1,46 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevServer, type DevServer, type DevServerOptions } from '../devserver';
-import { Phone, type PhoneOptions } from './phone';
+import { Phone, type PhoneOptions, type ServerHandle } from './phone';
 import type { MainController } from '../src/screens/main/controller';
 
-/** A development server for the tests of one file, with its changes undone after each test. */
-export function useDevServer(options: DevServerOptions = {}) {
-  const handle: { server: DevServer; phones: Phone[] } = {
+const typedOf = (server: DevServer) => server.url.replace(/^https:\/\//, '');
+
+/**
+ * A development server for the tests of one file, with its changes undone after each test. With
+ * `second`, another one on another port, with the same fixture and its own certificate: one phone
+ * trusts and talks to both, as a user with the same account on two servers would.
+ */
+export function useDevServer(options: DevServerOptions = {}, more: { second?: boolean } = {}) {
+  const handle: { server: DevServer; second: DevServer | null; phones: Phone[] } = {
     server: undefined as unknown as DevServer,
+    second: null,
     phones: [],
   };
+  const start = () =>
+    startDevServer({ port: 0, quiet: true, caFile: false, fixture: 'empty', front: true, ...options });
+  const servers = () => [handle.server, ...(handle.second ? [handle.second] : [])];
   beforeAll(async () => {
-    handle.server = await startDevServer({
-      port: 0,
-      quiet: true,
-      caFile: false,
-      fixture: 'empty',
-      front: true,
-      ...options,
-    });
+    handle.server = await start();
+    if (more.second) handle.second = await start();
   });
   afterEach(() => {
     for (const p of handle.phones.splice(0)) p.stop();
-    handle.server.faults.clear();
-    handle.server.log.clear();
-    handle.server.model.reset();
+    for (const server of servers()) {
+      server.faults.clear();
+      server.log.clear();
+      server.model.reset();
+    }
   });
   afterAll(async () => {
-    await handle.server?.close();
+    await Promise.all(servers().map((server) => server?.close()));
+  });
+  /** What the phone knows of the servers: all their certificates, and what they all hold open. */
+  const phoneServer = (): ServerHandle => ({
+    url: handle.server.url,
+    ca: servers()
+      .map((server) => server.ca)
+      .join('\n'),
+    heldCount: () => servers().reduce((n, server) => n + server.heldCount(), 0),
   });
   return {
     get server() {
@@ -34,10 +48,18 @@ export function useDevServer(options: DevServerOptions = {}) {
     },
     /** The address as a user types it: host and port, no scheme. */
     get typed() {
-      return handle.server.url.replace(/^https:\/\//, '');
+      return typedOf(handle.server);
+    },
+    /** The second server, when asked for. */
+    get second(): DevServer {
+      if (!handle.second) throw new Error('this file asked for one development server only');
+      return handle.second;
+    },
+    get secondTyped() {
+      return typedOf(this.second);
     },
     async phone(options: Partial<PhoneOptions> = {}): Promise<Phone> {
-      const phone = await Phone.start({ server: handle.server, ...options });
+      const phone = await Phone.start({ server: handle.second ? phoneServer() : handle.server, ...options });
       handle.phones.push(phone);
       return phone;
     },

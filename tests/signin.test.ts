@@ -149,12 +149,23 @@ describe('finding the real server', () => {
     expect(dev.server.log.find((e) => e.path === '/api2/auth-token-kestrix/')).toBeUndefined();
   });
 
-  it('takes a token reply without a token as a failed sign-in', async () => {
+  it.each([
+    ['without a token', { no_token: true }],
+    ['with an empty token', { token: '' }],
+    ['with a token that is no text', { token: 12345 }],
+    ['with CR and LF in the token', { token: 'abc\r\nX-Injected: 1' }],
+    ['with a non-Latin token', { token: '令牌令牌' }],
+    ['with a Latin-1 token', { token: 'tökén' }],
+    ['with a space in the token', { token: 'abc def' }],
+    ['with a tab in the token', { token: 'abc\tdef' }],
+    ['with a control character in the token', { token: 'abc\u0000' }],
+  ])('takes a token reply %s as a failed sign-in', async (_what, body) => {
     const phone = await dev.phone();
-    dev.server.faults.add({ path: '/api2/auth-token-kestrix/', status: 200, body: '{"no_token": true}' });
+    dev.server.faults.add({ path: '/api2/auth-token-kestrix/', status: 200, body: JSON.stringify(body) });
     await typeAndSignIn(phone, dev.typed);
     expect(phone.dialogs.toasts).toEqual(['登录失败，请检查服务器是否为新版本']);
     expect(phone.store.get('$state')).toBeNull();
+    expect(main(phone).state.mode).not.toBe('main');
   });
 });
 

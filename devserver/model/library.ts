@@ -23,6 +23,11 @@ export interface LibraryInit {
   readOnly?: boolean;
   /** Seconds since 1970; now when absent. */
   mtime?: number;
+  /**
+   * Takes `id` as it is, whatever it holds ("/", "..", blanks), as a server that hands out odd
+   * ids would: only for tests of how the client copes.
+   */
+  oddId?: boolean;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -54,7 +59,10 @@ export class Library {
   ) {
     if (typeof init.name !== 'string' || init.name.trim() === '')
       throw new TypeError('a library needs a non-empty name');
-    if (init.id !== undefined && !UUID.test(init.id))
+    if (
+      init.id !== undefined &&
+      !(init.oddId ? typeof init.id === 'string' && init.id !== '' : UUID.test(init.id))
+    )
       throw new TypeError(`library id ${JSON.stringify(init.id)} is not uuid-like`);
     this.id = init.id ?? randomUUID();
     this.name = init.name;
@@ -167,6 +175,23 @@ export class Library {
     const file = new FileNode(name, content, mtime);
     parent.add(file);
     this.#touch(parent, mtime);
+    return file;
+  }
+
+  /**
+   * Puts a file with a name no client could give it ("a/b.txt", "..") into an existing folder, as
+   * a server that let such a name in would hold it: only for tests of how the client copes. The
+   * file cannot be reached by any path; the folder lists it.
+   */
+  putOddFile(folder: string, name: string, content: FileContent): FileNode {
+    const dir = this.dir(folder);
+    if (!dir) throw new TreeError('not-found', `Folder ${folder} not found.`);
+    if (typeof name !== 'string' || name === '' || dir.children.has(name))
+      throw new TreeError('exists', `${name} cannot be put into ${folder}`);
+    const mtime = this.nowSeconds();
+    const file = new FileNode(name, content, mtime);
+    dir.add(file);
+    this.#touch(dir, mtime);
     return file;
   }
 

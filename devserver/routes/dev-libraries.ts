@@ -117,6 +117,7 @@ export async function devLibraryRoutes(app: FastifyInstance, ctx: ServerContext)
         id: optional<string>(b, 'id', 'string'),
         password: optional<string>(b, 'password', 'string'),
         readOnly: optional<boolean>(b, 'readOnly', 'boolean'),
+        oddId: optional<boolean>(b, 'oddId', 'boolean'),
       });
       return libraryJson(lib);
     }),
@@ -193,6 +194,17 @@ export async function devLibraryRoutes(app: FastifyInstance, ctx: ServerContext)
       const lib = libraryOf(ctx, text(b, 'library'));
       const path = text(b, 'path');
       const file = lib.putFile(path, contentOf(b, `${lib.id}${path}`));
+      return { id: file.id, size: file.size, mtime: file.mtime };
+    }),
+  );
+
+  // A file whose name no client could give (`name` holding "/", or "..") in the folder `folder`.
+  app.post(
+    '/__dev/files/odd',
+    handle((b) => {
+      const lib = libraryOf(ctx, text(b, 'library'));
+      const name = text(b, 'name');
+      const file = lib.putOddFile(text(b, 'folder'), name, contentOf(b, `${lib.id}\0${name}`));
       return { id: file.id, size: file.size, mtime: file.mtime };
     }),
   );

@@ -10,7 +10,7 @@ export { MD5, formattedTime, formatSize, getBriefTime, formatTime, getFileName, 
 export { formatSpecialCha, encodeQueryValue, encodeComponent, IOS_DOUBLE_DECODE_SUFFIX } from './query';
 export type { EncodedQueryValue } from './query';
 export { checkServerVersion } from './version';
-export { downloadBasePath, getFileDownloadedPath, normalizeFolder } from './paths';
+export { downloadBasePath, getFileDownloadedPath, localSegment, normalizeFolder } from './paths';
 export * from './keys';
 export { isRecord, textOf } from './records';
 export type { SessionState, Settings, AppState, ThumbnailsCache, AccountInfo, SettedRepo } from './records';

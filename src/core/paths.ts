@@ -15,9 +15,39 @@ export function normalizeFolder(folder: string): string {
   return inner === '' ? '/' : `/${inner}/`;
 }
 
+/** Marks a segment that had to be escaped; a name that begins with it is escaped too. */
+const ESCAPED = '%%';
+/**
+ * What a segment of a local path cannot hold as it is: the separators (slash and backslash), NUL,
+ * and a surrogate without its pair (a file system would store another character in its place).
+ */
+const UNSAFE = /[/\\\0]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const ESCAPES = /[%/\\\0]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function escape(c: string): string {
+  const code = c.charCodeAt(0);
+  return code > 0xff
+    ? `%u${code.toString(16).toUpperCase()}`
+    : `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+/**
+ * One segment of a local path for a library id or a name: the text itself when a file system can
+ * hold it as one segment, which is every name a server normally gives, so that paths of earlier
+ * downloads stay where they are. Anything else ("a/b.txt", "..", "", a backslash) gets the mark
+ * and percent escapes of what it cannot hold, "%" included: no other text gives the same segment,
+ * so no two remote files ever share a local path.
+ */
+export function localSegment(text: string): string {
+  const t = typeof text === 'string' ? text : '';
+  if (t !== '' && t !== '.' && t !== '..' && !t.startsWith(ESCAPED) && !UNSAFE.test(t)) return t;
+  return ESCAPED + t.replace(ESCAPES, escape);
+}
+
 /**
  * The local path of a library file. Every screen that marks, opens or deletes downloads builds it
- * here, so the same library, folder and name always meet at the same path.
+ * here, so the same library, folder and name always meet at the same path, and two different
+ * files never do.
  */
 export function getFileDownloadedPath(
   state: Pick<SessionState, 'account'>,
@@ -25,5 +55,8 @@ export function getFileDownloadedPath(
   folder: string,
   name: string,
 ): string {
-  return downloadBasePath(state) + repoId + normalizeFolder(folder) + name;
+  const folders = normalizeFolder(folder)
+    .split('/')
+    .filter((s) => s !== '');
+  return downloadBasePath(state) + [repoId, ...folders, name].map(localSegment).join('/');
 }

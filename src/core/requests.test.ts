@@ -92,6 +92,29 @@ describe('server requests', () => {
     expect(sentRequests).toEqual([]);
   });
 
+  it.each([
+    ['..', false],
+    ['.', false],
+    ['%2e%2E', false],
+    ['.%2E', false],
+    ['%2e', false],
+    ['...', true],
+    ['..a', true],
+    ['lib-p%2Fc', true],
+  ])('with the library segment %j in its path sends the request: %s', async (segment, sent) => {
+    const { requests, sentRequests, logs } = setup();
+    const reply = await requests.get(`/api2/repos/${segment}/file/?p=%2F..%2Fa`);
+    if (sent) {
+      expect(sentRequests.map((r) => r.url)).toEqual([
+        `https://a.example.com/api2/repos/${segment}/file/?p=%2F..%2Fa`,
+      ]);
+      return;
+    }
+    expect(reply).toEqual({ ok: false, error: { status: 0, responseText: '' } });
+    expect(sentRequests).toEqual([]);
+    expect(logs.join('\n')).not.toContain('tok1');
+  });
+
   it('keeps the time-outs of the requests that set one', () => {
     expect(TIMEOUTS).toEqual({
       wantInfo: 10000,
@@ -103,6 +126,7 @@ describe('server requests', () => {
       downloadLink: 60000,
       markFile: 60000,
       videoStatus: 5000,
+      notification: 15000,
     });
   });
 });

@@ -24,6 +24,11 @@ export const TIMEOUTS = {
   markFile: 60000,
   /** The video processing-status request. */
   videoStatus: 5000,
+  /**
+   * The notification check. The poll waits for each check before it plans the next, so a reply
+   * that never comes would end the poll for the rest of the session.
+   */
+  notification: 15000,
 } as const;
 
 export const ACCEPT_LANGUAGE = 'zh-CN,zh;q=0.8,en;q=0.6';
@@ -75,6 +80,18 @@ export interface Requests {
 /** The reply the app gets when it refuses to send a request at all: as if no response came. */
 const NOT_SENT: RequestError = { status: 0, responseText: '' };
 
+/**
+ * Whether a path names a "." or ".." segment, in any of the spellings a URL parser takes for one
+ * ("%2e" included). No escape can carry such a library id or name as a segment: the request
+ * would go to another path of the server, so it is not sent at all.
+ */
+function leavesItsPath(path: string): boolean {
+  const end = path.search(/[?#]/);
+  return (end < 0 ? path : path.slice(0, end))
+    .split(/[/\\]/)
+    .some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
+}
+
 function sessionField(ctx: ScreenContext, field: 'server' | 'token'): string {
   const state = ctx.platform.store.readJSON(STATE_KEY);
   return isRecord(state) ? textOf(state[field]) : '';
@@ -91,6 +108,10 @@ export function createRequests(ctx: ScreenContext): Requests {
     fields: Record<string, string> | undefined,
     opts: RequestOptions<R> = {},
   ): Promise<Result<HttpResponse>> {
+    if (leavesItsPath(path)) {
+      ctx.log(`request refused: its path has a "." or ".." segment (${method} ${path.split('?')[0]})`);
+      return fail(NOT_SENT);
+    }
     const base = opts.base ?? sessionField(ctx, 'server');
     const url = base.replace(/\/+$/, '') + path;
     const headers: Record<string, string> = { ...opts.headers };

@@ -47,6 +47,11 @@ function usableAddr(value: unknown): string | null {
   }
 }
 
+/** A token as a header carries it: printable ASCII without spaces, nothing to break the line. */
+function usableToken(token: unknown): token is string {
+  return typeof token === 'string' && /^[\x21-\x7E]+$/.test(token);
+}
+
 export function createSignIn(ctx: ScreenContext) {
   const app = createApp(ctx);
   const requests = createRequests(ctx);
@@ -120,8 +125,10 @@ export function createSignIn(ctx: ScreenContext) {
     if (!signIn.current) return { kind: 'cancelled' };
     if (!reply.ok) return { kind: 'failed', message: tokenFailureMessage(reply.error.status) };
     const token = isRecord(reply.value) ? reply.value.token : undefined;
-    if (typeof token !== 'string' || token === '') {
-      // A success without a token cannot start a session; it is a server that does not speak the API.
+    if (!usableToken(token)) {
+      // A success without a token cannot start a session; it is a server that does not speak the
+      // API. So is one whose token could not travel in a header: every later request would fail
+      // on the phone before it left, and no reply would ever ask the user to sign in again.
       return { kind: 'failed', message: '登录失败，请检查服务器是否为新版本' };
     }
     app.createState(found.base, account, token, () => reflashServerVersion());

@@ -12,4 +12,10 @@ export interface Store {
    * The parsed value is shared until the key is written again: treat it as read-only.
    */
   readJSON(key: string): unknown;
+  /**
+   * Tells the listener when changes could not be kept and live only in memory for now: the store
+   * keeps trying, and tells again if a later spell of failures comes after one that ended. A
+   * listener that comes after the failures began is told at once. Returns the release.
+   */
+  onWriteFailed(listener: () => void): () => void;
 }

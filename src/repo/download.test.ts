@@ -281,6 +281,35 @@ describe('the download engine: the transfer', () => {
     expect(ios.removed).toEqual([]);
   });
 
+  it.each([
+    ['goes on', false],
+    ['was paused', true],
+  ])('on Android waits for the old file to go before the transfer writes there: %s', async (_how, pause) => {
+    const r = rig('android');
+    const gone: { done?: () => void } = {};
+    r.ctx.platform.files!.remove = (p) => {
+      r.removed.push(p);
+      return new Promise((resolve) => (gone.done = () => resolve({ ok: true, value: undefined })));
+    };
+    const { engine, row: fake } = await started(r);
+    linkRequests(r)[0].answer(linkReply(JSON.stringify('/files/abc/plan.doc')));
+    await r.settle();
+    expect(r.removed).toEqual([`${BASE}L1/docs/plan.doc`]);
+    expect(r.downloader.tasks).toEqual([]);
+    if (pause) {
+      fake.paused = true;
+      await engine.download_pause(7);
+    }
+    gone.done?.();
+    await r.settle();
+    if (pause) {
+      expect(r.downloader.tasks).toEqual([]);
+      expect(engine.download_resume_test(7)).toBeUndefined();
+    } else {
+      expect(r.downloader.tasks.map((t) => t.calls)).toEqual([['start']]);
+    }
+  });
+
   it('reports progress on the 1st, 51st, 101st data notification, capped at 100 and only when it changes', async () => {
     const r = rig();
     const { task, row: fake } = await transferring(r);

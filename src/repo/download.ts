@@ -301,7 +301,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       if (attempt.link === 'succeeded') return;
       d.row.setStatus(STATUS_DOWNLOADING);
       attempt.link = 'succeeded';
-      download(taskId, d, location);
+      await download(taskId, d, attempt, location);
       return;
     }
     linkFailed(taskId, d, attempt, reply.error, true);
@@ -339,7 +339,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
 
   // ---- the transfer and its outcome ----
 
-  function download(taskId: number, d: PerDownload, url: string): void {
+  async function download(taskId: number, d: PerDownload, attempt: Attempt, url: string): Promise<void> {
     const downloader = ctx.platform.downloader;
     const { folder, name } = splitRemotePath(d.remotePath);
     d.localPath = getFileDownloadedPath(app.getState(), d.repoId, folder, name);
@@ -351,13 +351,23 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       ctx.dialogs.toast(MSG_DOWNLOAD_FAILED);
       return;
     }
-    if (os() === 'android') void ctx.platform.files?.remove(d.localPath);
     // Two tasks writing one path, and watchdogs of the old one left running, would fight.
     if (d.task) {
       d.task.abort();
       dropTask(d);
     }
     stopWatchdogs(d);
+    if (os() === 'android') {
+      // The old file goes before the new transfer writes there: a removal that finished late
+      // would take the new file with it.
+      try {
+        await ctx.platform.files?.remove(d.localPath);
+      } catch (error) {
+        ctx.log('removing the old copy failed', error);
+      }
+      // Paused or cancelled meanwhile: that ended this attempt, and a resume starts a new one.
+      if (!current(taskId, d, attempt)) return;
+    }
     const task = downloader.createDownload({
       method: 'GET',
       url,

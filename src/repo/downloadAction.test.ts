@@ -44,6 +44,13 @@ describe('the download action of a list row', () => {
     ['android', '/docs', 'README', '文件无后缀名，请添加后缀后再下载该文件'],
     ['ios', "/it's", 'a.txt', null],
     ['ios', '/docs', 'README', null],
+    ...(['android', 'ios'] as const).flatMap((os) =>
+      ['..', '.', '', 'a/b.txt', '/x.txt'].map(
+        (name) => [os, '/docs', name, '文件名无效，无法下载该文件'] as const,
+      ),
+    ),
+    ['android', '/docs', '..x.txt', null],
+    ['ios', '/docs', '...', null],
   ] as const)('on %s a file %s/%s gives %s', async (os, folder, name, alert) => {
     const a = actionRig(os);
     await a.run(folder, name);

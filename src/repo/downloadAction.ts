@@ -5,6 +5,7 @@ import { transferRecords } from './transfers';
 
 const MSG_QUOTE_IN_PATH = '路径中包含单引号，请修改名称后再下载该文件';
 const MSG_NO_SUFFIX = '文件无后缀名，请添加后缀后再下载该文件';
+const MSG_BAD_NAME = '文件名无效，无法下载该文件';
 const MSG_ALREADY_QUEUED = '该文件已在下载列表中';
 const OVERWRITE_QUESTION = '该文件已下载过，下载将导致本地文件被覆盖，是否继续';
 const OVERWRITE_BUTTONS = ['否', '是'];
@@ -43,6 +44,13 @@ export interface DownloadAction {
     passwordCheck?: boolean,
   ): Promise<boolean>;
 }
+
+/**
+ * A name the server cannot be asked for: the file is asked for by its path, and in a path "." and
+ * ".." name folders and a "/" splits the name, so the reply would be another file's, or none.
+ */
+const unreachableName = (name: string): boolean =>
+  name === '' || name === '.' || name === '..' || name.includes('/');
 
 /** One per screen: the toast quiet time belongs to the screen that showed the toast. */
 export function createDownloadAction(ctx: ScreenContext): DownloadAction {
@@ -87,6 +95,10 @@ export function createDownloadAction(ctx: ScreenContext): DownloadAction {
     extra?: () => void,
   ): Promise<DownloadActionOutcome> {
     const name = typeof fileName === 'string' ? fileName : '';
+    if (unreachableName(name)) {
+      void ctx.dialogs.alert(MSG_BAD_NAME);
+      return 'bad-name';
+    }
     if (ctx.platform.device.info.os === 'android') {
       if ((formatPath(folder) + name).includes("'")) {
         void ctx.dialogs.alert(MSG_QUOTE_IN_PATH);

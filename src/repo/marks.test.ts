@@ -29,7 +29,9 @@ describe('the downloaded marks', () => {
   });
 
   it.each([
-    ['the shown folder', `${BASE}L/docs/a.txt`, '/docs/a.txt', ' a.txt ', true],
+    ['the shown folder', `${BASE}L/docs/a.txt`, '/docs/a.txt', 'a.txt', true],
+    ['the shown folder, with blanks around the name', `${BASE}L/docs/a.txt`, '/docs/a.txt', ' a.txt ', false],
+    ['the shown folder, for a name with a blank', `${BASE}L/docs/a.txt `, '/docs/a.txt ', 'a.txt', false],
     ['another folder', `${BASE}L/other/a.txt`, '/other/a.txt', 'a.txt', null],
     ['another library', `${BASE}M/docs/a.txt`, '/docs/a.txt', 'a.txt', null],
     ['another name', `${BASE}L/docs/b.txt`, '/docs/b.txt', 'a.txt', false],
@@ -40,9 +42,14 @@ describe('the downloaded marks', () => {
   });
 
   it('takes the mark off in the folder screen only for its library name and folder, with or without "/"', () => {
-    expect(
-      dirUnloadMatch(state, { reponame: '我的资料库', currentdir: '/docs/', filename: 'a.txt' })!(' a.txt'),
-    ).toBe(true);
+    const unload = dirUnloadMatch(state, {
+      reponame: '我的资料库',
+      currentdir: '/docs/',
+      filename: 'a.txt',
+    })!;
+    expect(unload('a.txt')).toBe(true);
+    expect(unload(' a.txt')).toBe(false);
+    expect(unload('a.txt ')).toBe(false);
     expect(
       dirUnloadMatch(state, { reponame: '我的资料库', currentdir: '/docs', filename: 'a.txt' }),
     ).not.toBeNull();

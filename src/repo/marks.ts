@@ -4,6 +4,7 @@ import {
   downloadBasePath,
   formatPath,
   getFileDownloadedPath,
+  localSegment,
   normalizeFolder,
   type SessionState,
 } from '../core';
@@ -26,8 +27,8 @@ function folderOfRemotePath(remotePath: string): string {
   return at > 0 ? remotePath.slice(0, at) : '/';
 }
 
-/** The library id that a local path of the signed-in account lies under, or null. */
-function libraryOfLocalPath(state: Pick<SessionState, 'account'>, path: string): string | null {
+/** The library segment that a local path of the signed-in account lies under, or null. */
+function librarySegmentOf(state: Pick<SessionState, 'account'>, path: string): string | null {
   const base = downloadBasePath(state);
   if (!path.startsWith(base)) return null;
   const rest = path.slice(base.length);
@@ -49,16 +50,17 @@ export function dirDownloadedMatch(
 ): ((rowName: string) => boolean) | null {
   const repo = state.current_repo ?? '';
   const dir = state.current_dir ?? '/';
-  if (repo === '' || libraryOfLocalPath(state, event.path) !== repo) return null;
+  if (repo === '' || librarySegmentOf(state, event.path) !== localSegment(repo)) return null;
   if (!sameFolder(folderOfRemotePath(event.remotePath), dir)) return null;
-  return (rowName) => getFileDownloadedPath(state, repo, dir, rowName.trim()) === event.path;
+  // The exact name: "x.txt" and "x.txt " are two files, and one must not mark the other.
+  return (rowName) => getFileDownloadedPath(state, repo, dir, rowName) === event.path;
 }
 
 /** For `toUnload` in the folder screen: a test of row names, or null when another folder is shown. */
 export function dirUnloadMatch(state: SessionState, event: Unload): ((rowName: string) => boolean) | null {
   if (event.reponame !== (state.current_reponame ?? '')) return null;
   if (!sameFolder(event.currentdir, state.current_dir ?? '/')) return null;
-  return (rowName) => rowName.trim() === event.filename;
+  return (rowName) => rowName === event.filename;
 }
 
 // ---- the starred screen ----

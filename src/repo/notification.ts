@@ -1,6 +1,6 @@
 import type { Result } from '../platform';
 import type { ScreenContext } from '../runtime';
-import { createApp, createRequests, isRecord, textOf } from '../core';
+import { TIMEOUTS, createApp, createRequests, isRecord, textOf } from '../core';
 import { createSignIn } from '../core/signin';
 
 /** The server's reply: `message` is absent when there is no current notification. */
@@ -20,7 +20,7 @@ export function createNotificationRequests(ctx: ScreenContext) {
   async function getCurrentNotificaton(): Promise<Result<CurrentNotification> | null> {
     const state = app.getState();
     if (!state.server || !state.token) return null;
-    const reply = await requests.get('/api2/current-notification/');
+    const reply = await requests.get('/api2/current-notification/', { timeout: TIMEOUTS.notification });
     if (!reply.ok) {
       await signIn.checkRealServer();
       return reply;

@@ -121,6 +121,22 @@ export function transferRecords(store: Store, state: KeyState): TransferRecords 
   };
 }
 
+const RECORD_SUFFIXES = ['downloading_files', 'downloaded_files'];
+
+/**
+ * The local paths that the download records of other servers and accounts name. One account name
+ * on two servers shares one tree on the phone, so a file may be another server's as well.
+ */
+export function pathsNamedElsewhere(store: Store, state: KeyState): Set<string> {
+  const own = new Set([downloadingKey(state), downloadedKey(state)]);
+  const paths = new Set<string>();
+  for (const key of store.keys()) {
+    if (own.has(key) || !RECORD_SUFFIXES.some((suffix) => key.endsWith(suffix))) continue;
+    for (const path of Object.keys(rawMap(store, key))) paths.add(path);
+  }
+  return paths;
+}
+
 /** Whether a map key lies in the tree of the account with this digest. */
 export function keyOfAccount(key: string, digest: string): boolean {
   const prefix = '_downloads/';

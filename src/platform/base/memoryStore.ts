@@ -57,6 +57,11 @@ export class MemoryStore implements Store {
     return value === MISSING ? undefined : value;
   }
 
+  /** Keeping the texts is the caller's business (onChange): nothing here can fail to be kept. */
+  onWriteFailed(_listener: () => void): () => void {
+    return () => undefined;
+  }
+
   /** A copy of every entry, e.g. to carry the store across a simulated restart. */
   snapshot(): Map<string, string> {
     return new Map(this.data);

@@ -22,8 +22,10 @@ export interface DialogsRig {
    * button or entry of that index; -1 leaves the dialog without a choice (the back key).
    */
   answer(index: number, value?: string): Promise<void>;
-  /** The text of the toast shown last, if any. */
-  lastToast(): Promise<string | undefined>;
+  /** The text of the toast on screen now, or null when none is. */
+  toastOnScreen(): Promise<string | null>;
+  /** Let this much time pass on the dialogs' clock. */
+  elapse(ms: number): Promise<void>;
   /** The title of the waiting indicator on screen, or null when none is. */
   waiting(): Promise<string | null>;
   /** The user tries to dismiss the waiting indicator. */
@@ -150,12 +152,38 @@ export function describeDialogsContract(name: string, makeRig: () => Promise<Dia
       expect(await rig.top()).toBeNull();
     });
 
-    it('shows a toast with its text', async () => {
+    it('shows a toast with its text, as text, for 2 s', async () => {
       const rig = await makeRig();
-      rig.dialogs.toast('再按一次退出应用');
-      rig.dialogs.toast('<b>下载完成</b>', { duration: 'long' });
-      expect(await rig.lastToast()).toBe('<b>下载完成</b>');
+      rig.dialogs.toast('<b>下载完成</b>');
+      expect(await rig.toastOnScreen()).toBe('<b>下载完成</b>');
       expect(await rig.top()).toBeNull();
+      await rig.elapse(1999);
+      expect(await rig.toastOnScreen()).toBe('<b>下载完成</b>');
+      await rig.elapse(1);
+      expect(await rig.toastOnScreen()).toBeNull();
+    });
+
+    it('shows toasts asked for at once one after the other, each for its own time', async () => {
+      const rig = await makeRig();
+      rig.dialogs.toast('请检查服务端服务是否开启');
+      rig.dialogs.toast('<b>下载完成</b>', { duration: 'long' });
+      rig.dialogs.toast('再按一次退出应用');
+      const seen: (string | null)[] = [await rig.toastOnScreen()];
+      for (const ms of [1999, 1, 3499, 1, 1999, 1]) {
+        await rig.elapse(ms);
+        seen.push(await rig.toastOnScreen());
+      }
+      expect(seen).toEqual([
+        '请检查服务端服务是否开启',
+        '请检查服务端服务是否开启',
+        '<b>下载完成</b>',
+        '<b>下载完成</b>',
+        '再按一次退出应用',
+        '再按一次退出应用',
+        null,
+      ]);
+      rig.dialogs.toast('取消登录');
+      expect(await rig.toastOnScreen()).toBe('取消登录');
     });
 
     it('shows a waiting indicator whose title changes, that the user cannot dismiss, and that closes once', async () => {

@@ -2,11 +2,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll } from 'vitest';
-import { MemoryStore } from '../base/memoryStore';
 import type { ActionSheetOptions, PromptOptions } from '../dialogs';
 import { VirtualClock } from '../sim/clock';
 import { SimDevice } from '../sim/device';
 import { SimDialogs } from '../sim/dialogs';
+import { SimStore } from '../sim/store';
 import { SimDownloader } from '../sim/downloader';
 import { SimFiles } from '../sim/files';
 import { SimHttp } from '../sim/http';
@@ -30,9 +30,26 @@ afterAll(() => {
 });
 
 describeStoreContract('sim', async () => {
-  const store = new MemoryStore();
-  // A restart of the simulated phone carries the store's entries over, as tests/phone.ts does.
-  return { store, restart: async () => new MemoryStore(store.snapshot()) };
+  const clock = new VirtualClock();
+  const store = new SimStore(clock);
+  // The tries a timer starts end before time moves on.
+  clock.settleHook = () => store.flushed();
+  // A restart of the simulated phone carries what reached its disk over, as tests/phone.ts does.
+  return {
+    store,
+    restart: async () => {
+      await store.flushed();
+      return new SimStore(new VirtualClock(), store.snapshot());
+    },
+    failWrites: (on) => {
+      store.failWrites = on;
+    },
+    elapse: async (ms) => {
+      await store.flushed();
+      await clock.advance(ms);
+      await store.flushed();
+    },
+  };
 });
 
 describeHttpContract('sim', async () => {
@@ -69,7 +86,8 @@ describeDownloaderContract('sim', async () => {
 });
 
 describeDialogsContract('sim', async () => {
-  const dialogs = new SimDialogs();
+  const clock = new VirtualClock();
+  const dialogs = new SimDialogs(clock);
   // The test plays the user through the dialogs' own answering hands.
   return {
     dialogs,
@@ -92,7 +110,8 @@ describeDialogsContract('sim', async () => {
         throw new Error(`no entry ${index}`);
       d.answer(index, value);
     },
-    lastToast: async () => dialogs.lastToast(),
+    toastOnScreen: async () => dialogs.toastOnScreen(),
+    elapse: (ms) => clock.advance(ms),
     waiting: async () => dialogs.openWaiting()?.title ?? null,
     dismissWaiting: async () => dialogs.openWaiting()?.dismiss(),
     overlay: async () => dialogs.overlay.shown,

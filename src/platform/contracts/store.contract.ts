@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { STORE_RETRY_MS, STORE_TRIES_BEFORE_TELLING } from '../base/persistentStore';
 import type { Store } from '../store';
 
 /** A store, and the same store as the next start of the app finds it. */
@@ -6,6 +7,10 @@ export interface StoreRig {
   store: Store;
   /** Quit and start again: what was written must be there, nothing else. */
   restart(): Promise<Store>;
+  /** Make every write to what keeps the texts fail, or work again. */
+  failWrites(on: boolean): void;
+  /** Let the writes under way end, then this much time pass on the store's clock. */
+  elapse(ms: number): Promise<void>;
 }
 
 /** What every screen relies on of the persistent store, whatever keeps it. */
@@ -73,6 +78,49 @@ export function describeStoreContract(name: string, makeRig: () => Promise<Store
       expect(again.get('changed')).toBe('new');
       expect(again.get('drop')).toBeNull();
       expect(again.keys().sort()).toEqual(['changed', 'keep']);
+    });
+
+    it('tells once when changes cannot be kept, keeps them in memory, and keeps them once writes work again', async () => {
+      const rig = await makeRig();
+      rig.store.set('before', '1');
+      await rig.elapse(0);
+      rig.failWrites(true);
+      const told: string[] = [];
+      const release = rig.store.onWriteFailed(() => told.push('told'));
+      rig.store.set('rec', '{"n":1}');
+      await rig.elapse(0);
+      // One failure may pass by itself: the store tries again before it says anything.
+      expect(told).toEqual([]);
+      await rig.elapse(STORE_RETRY_MS * (STORE_TRIES_BEFORE_TELLING - 1));
+      expect(told).toEqual(['told']);
+      rig.store.set('rec', '{"n":2}');
+      await rig.elapse(STORE_RETRY_MS * 3);
+      expect(told).toEqual(['told']);
+      expect(rig.store.readJSON('rec')).toEqual({ n: 2 });
+      const late: string[] = [];
+      rig.store.onWriteFailed(() => late.push('told'))();
+      expect(late).toEqual(['told']);
+
+      const meanwhile = await rig.restart();
+      expect([meanwhile.get('before'), meanwhile.get('rec')]).toEqual(['1', null]);
+
+      rig.failWrites(false);
+      await rig.elapse(STORE_RETRY_MS);
+      const again = await rig.restart();
+      expect([again.get('before'), again.get('rec')]).toEqual(['1', '{"n":2}']);
+
+      // A new spell of failures is news again; a released listener hears nothing.
+      rig.failWrites(true);
+      rig.store.set('later', 'x');
+      await rig.elapse(STORE_RETRY_MS * STORE_TRIES_BEFORE_TELLING);
+      expect(told).toEqual(['told', 'told']);
+      release();
+      rig.failWrites(false);
+      await rig.elapse(STORE_RETRY_MS);
+      rig.failWrites(true);
+      rig.store.set('later', 'y');
+      await rig.elapse(STORE_RETRY_MS * STORE_TRIES_BEFORE_TELLING);
+      expect(told).toEqual(['told', 'told']);
     });
   });
 }

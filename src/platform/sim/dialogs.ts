@@ -1,3 +1,6 @@
+import type { Clock } from '../clock';
+import { ToastQueue } from '../base/toastQueue';
+import { VirtualClock } from './clock';
 import type {
   ActionSheetOptions,
   Dialogs,
@@ -33,9 +36,21 @@ export interface WaitingRecord {
   dismiss(): void;
 }
 
+/** A toast as it was on screen: from when, and for how long. */
+export interface ShownToast {
+  message: string;
+  at: number;
+  ms: number;
+}
+
 /** Dialogs that record what the user would see and answer as the test says. */
 export class SimDialogs implements Dialogs {
+  /** Every toast asked for, in order, whether or not its turn on screen has come yet. */
   readonly toasts: string[] = [];
+  /** The toasts that went on screen, one after the other, on the phone's clock. */
+  readonly shownToasts: ShownToast[] = [];
+  private onScreen: string | null = null;
+  private readonly toastQueue: ToastQueue;
   /** Every dialog ever shown, in order; `open` holds those still waiting for an answer. */
   readonly shown: OpenDialog[] = [];
   readonly open: OpenDialog[] = [];
@@ -52,6 +67,18 @@ export class SimDialogs implements Dialogs {
     actionSheet: [],
   };
 
+  constructor(clock: Clock = new VirtualClock()) {
+    this.toastQueue = new ToastQueue(clock, {
+      show: (message, ms) => {
+        this.onScreen = message;
+        this.shownToasts.push({ message, at: clock.now(), ms });
+      },
+      hide: () => {
+        this.onScreen = null;
+      },
+    });
+  }
+
   /** Queue answers for the next dialogs of a kind (an index, a button text, or {press, value}). */
   willAnswer(kind: DialogKind, ...answers: ScriptedAnswer[]): void {
     this.script[kind].push(...answers);
@@ -61,8 +88,14 @@ export class SimDialogs implements Dialogs {
     return this.toasts[this.toasts.length - 1];
   }
 
-  toast(message: string, _options?: ToastOptions): void {
+  /** The toast the user sees at this moment, or null. */
+  toastOnScreen(): string | null {
+    return this.onScreen;
+  }
+
+  toast(message: string, options?: ToastOptions): void {
     this.toasts.push(String(message));
+    this.toastQueue.add(message, options);
   }
 
   alert(message: string, title?: string, button = '确定'): Promise<void> {

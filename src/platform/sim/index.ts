@@ -3,7 +3,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { NetworkType, OsName } from '../device';
 import type { Platform } from '../index';
-import { MemoryStore } from '../base/memoryStore';
 import { VirtualClock } from './clock';
 import { SimDevice } from './device';
 import { SimDialogs } from './dialogs';
@@ -12,18 +11,20 @@ import { SimFiles } from './files';
 import { SimHttp } from './http';
 import { InFlight } from './inflight';
 import { SimOpener } from './opener';
+import { SimStore } from './store';
 import { SimWindows } from './windows';
 
 export { VirtualClock, SIM_EPOCH } from './clock';
 export { SimDevice } from './device';
 export { SimDialogs } from './dialogs';
 export { SimDownloader, type SimDownloaderOptions } from './downloader';
-export type { OpenDialog, ScriptedAnswer, DialogKind, WaitingRecord } from './dialogs';
+export type { OpenDialog, ScriptedAnswer, DialogKind, ShownToast, WaitingRecord } from './dialogs';
 export { SimFiles } from './files';
 export { safeSegments } from '../base/paths';
 export { SimHttp } from './http';
 export { InFlight } from './inflight';
 export { SimOpener, type OpenedRecord } from './opener';
+export { SimStore } from './store';
 export { SimWindows } from './windows';
 export type { SimSurface } from './windows';
 
@@ -40,7 +41,7 @@ export interface SimPlatformOptions {
 }
 
 export interface SimPlatform extends Platform {
-  store: MemoryStore;
+  store: SimStore;
   http: SimHttp;
   clock: VirtualClock;
   device: SimDevice;
@@ -61,7 +62,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const inflight = new InFlight();
   const files = new SimFiles(filesRoot, inflight);
   return {
-    store: new MemoryStore(options.storeData),
+    store: new SimStore(clock, options.storeData),
     http: new SimHttp({
       ca: options.ca,
       clock,
@@ -71,7 +72,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     }),
     clock,
     device,
-    dialogs: new SimDialogs(),
+    dialogs: new SimDialogs(clock),
     windows: new SimWindows(),
     files,
     downloader: new SimDownloader({

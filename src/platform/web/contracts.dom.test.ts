@@ -17,28 +17,42 @@ import { createWebWindows } from './windows';
 // user and a browser would: clicks on Vant's elements, typing into its fields, history and key
 // events, the network's online and connection events.
 
-/** Timers that fire only when the rig lets time run out: teardowns and animation ends. */
+/**
+ * Timers on a time of the rig's own. The short ones (teardowns, animation ends) fire whenever
+ * the rig looks, as if the user had waited for the page to calm down; the long ones (a toast's
+ * time on screen) only when the rig lets that much time pass.
+ */
 function manualClock() {
-  const timers = new Map<number, () => void>();
-  const next = { id: 1 };
+  const timers = new Map<number, { fn: () => void; at: number; short: boolean }>();
+  const time = { now: 0, next: 1 };
   const clock: Clock = {
-    now: () => 0,
-    setTimeout: (fn) => {
-      timers.set(next.id, fn);
-      return next.id++ as TimerId;
+    now: () => time.now,
+    setTimeout: (fn, ms) => {
+      const delay = Math.max(0, ms);
+      timers.set(time.next, { fn, at: time.now + delay, short: delay <= 1000 });
+      return time.next++ as TimerId;
     },
     clearTimeout: (id) => void timers.delete(id),
     setInterval: () => 0 as TimerId,
     clearInterval: () => undefined,
   };
-  const elapse = () => {
-    while (timers.size > 0) {
-      const due = [...timers.values()];
-      timers.clear();
-      for (const fn of due) fn();
+  const fire = (pick: () => [number, { fn: () => void }] | undefined) => {
+    for (let due = pick(); due; due = pick()) {
+      timers.delete(due[0]);
+      due[1].fn();
     }
   };
-  return { clock, elapse };
+  const elapse = () => fire(() => [...timers].find(([, t]) => t.short));
+  const advance = (ms: number) => {
+    const end = time.now + ms;
+    fire(() => {
+      const next = [...timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (next) time.now = Math.max(time.now, next[1].at);
+      return next;
+    });
+    time.now = end;
+  };
+  return { clock, elapse, advance };
 }
 
 const ticks = async () => {
@@ -106,12 +120,20 @@ describeDialogsContract('web', async () => {
       else click(buttonsOf(h)[index]);
       await look();
     },
-    async lastToast() {
+    async toastOnScreen() {
       await look();
+      // A toast on its way out counts as gone: its fading runs on the page's own time.
       const toasts = [...host.querySelectorAll('.van-toast')].filter(
-        (t) => !t.closest('.vl-dialog-host') && !t.closest('[style*="display: none"]'),
+        (t) =>
+          !t.closest('.vl-dialog-host') &&
+          !t.closest('[style*="display: none"]') &&
+          !t.classList.contains('van-fade-leave-active'),
       );
-      return toasts.length ? text(toasts.at(-1)!.querySelector('.van-toast__text')) : undefined;
+      return toasts.length ? text(toasts.at(-1)!.querySelector('.van-toast__text')) : null;
+    },
+    async elapse(ms) {
+      time.advance(ms);
+      await look();
     },
     async waiting() {
       await look();
@@ -213,6 +235,6 @@ describeWindowsContract('web', async () => {
         .map((e) => e.dataset.screenId!);
     },
     rendered: (id) => rendered.get(id),
-    finish: () => time.elapse(),
+    finish: () => time.advance(60_000),
   };
 });

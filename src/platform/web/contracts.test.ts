@@ -16,11 +16,13 @@ import { createWebStore, type StoreBackend } from './store';
 // file, as the browser's do, and the download worker on a message channel. What only Chromium can
 // show runs in the e2e journeys.
 
-function mapBackend(): StoreBackend {
+function mapBackend(): StoreBackend & { fail: boolean } {
   const data = new Map<string, string>();
   return {
+    fail: false,
     loadAll: async () => new Map(data),
     async writeBatch(changes) {
+      if (this.fail) throw new Error('QuotaExceededError');
       for (const [k, v] of changes) {
         if (v === null) data.delete(k);
         else data.set(k, v);
@@ -39,12 +41,23 @@ async function writeFile(files: WebFiles, path: string, bytes: Uint8Array): Prom
 
 describeStoreContract('web', async () => {
   const backend = mapBackend();
-  const store = await createWebStore({ backend });
+  const clock = new VirtualClock();
+  const store = await createWebStore({ backend, clock, onError: () => undefined });
+  // The tries a timer starts end before time moves on.
+  clock.settleHook = () => store.flushed();
   return {
     store,
     async restart() {
       await store.flushed();
-      return createWebStore({ backend });
+      return createWebStore({ backend, clock: new VirtualClock() });
+    },
+    failWrites: (on) => {
+      backend.fail = on;
+    },
+    async elapse(ms) {
+      await store.flushed();
+      await clock.advance(ms);
+      await store.flushed();
     },
   };
 });

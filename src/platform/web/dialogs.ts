@@ -1,5 +1,5 @@
 import { createApp, h, nextTick, reactive, ref, type App, type VNode } from 'vue';
-import { ActionSheet, Button, Dialog, Field, Loading, Overlay, Toast, showToast } from 'vant';
+import { ActionSheet, Button, Dialog, Field, Loading, Overlay, Toast, closeToast, showToast } from 'vant';
 // Made in code rather than in templates, so their styles are not found for us.
 import 'vant/es/action-sheet/style';
 import 'vant/es/button/style';
@@ -8,6 +8,7 @@ import 'vant/es/field/style';
 import 'vant/es/loading/style';
 import 'vant/es/overlay/style';
 import 'vant/es/toast/style';
+import { ToastQueue } from '../base/toastQueue';
 import type { Clock } from '../clock';
 import type {
   ActionSheetOptions,
@@ -50,7 +51,6 @@ interface Popup {
   close(): boolean;
 }
 
-const TOAST_MS = { short: 2000, long: 3500 } as const;
 const DESTRUCTIVE = '#ee0a24';
 const OVERLAY_Z = 1999;
 // Popups leave with a short transition; if its end is never reported, they go anyway.
@@ -66,6 +66,14 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
   const host = () => options.host ?? document.body;
   const stack: OpenEntry[] = [];
   const overlay = { current: null as Popup | null };
+  // Vant shows one toast and replaces it with the next; the queue gives each its own time, and
+  // takes it down itself, on the same clock as everything else here.
+  const toasts = new ToastQueue(clock, {
+    show: (message) => {
+      showToast({ message, position: 'middle', duration: 0, forbidClick: false, teleport: host() });
+    },
+    hide: () => closeToast(),
+  });
 
   /**
    * Mounts a popup on demand and puts it on the back-key stack, where `back` answers the key for
@@ -167,13 +175,7 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
 
   return {
     toast(message: string, opts?: ToastOptions) {
-      showToast({
-        message: String(message),
-        position: 'middle',
-        duration: TOAST_MS[opts?.duration ?? 'short'],
-        forbidClick: false,
-        teleport: host(),
-      });
+      toasts.add(message, opts);
     },
 
     alert(message, title, button) {

@@ -41,8 +41,8 @@ export interface WebPlatform extends Platform {
 
 /** Every port the browser offers, wired together: the back key closes a dialog first. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
-  const store = await createWebStore();
   const clock = createWebClock();
+  const store = await createWebStore({ clock });
   const received = new ReceivedBytes();
   const dialogs = createWebDialogs({ clock });
   const device = createWebDevice(store, { received, interceptBack: () => dialogs.dismissTop() });

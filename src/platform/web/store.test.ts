@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { VirtualClock } from '../sim/clock';
 import { createWebStore, type StoreBackend } from './store';
 
 /** A backend over a Map, standing in for IndexedDB; it records each batch it receives. */
@@ -85,7 +86,11 @@ describe('web store', () => {
   it('reports a failed save without the stored value and goes on serving from memory', async () => {
     const backend = mapBackend();
     const errors: string[] = [];
-    const store = await createWebStore({ backend, onError: (m) => errors.push(m) });
+    const store = await createWebStore({
+      backend,
+      clock: new VirtualClock(),
+      onError: (m) => errors.push(m),
+    });
     backend.fail = true;
     store.set('$state', '{"token":"secret-token"}');
     await store.flushed();

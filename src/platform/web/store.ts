@@ -1,24 +1,23 @@
-import { MemoryStore } from '../base/memoryStore';
-import type { Store } from '../store';
+import { createPersistentStore, type PersistentStore, type StoreWriter } from '../base/persistentStore';
+import type { Clock } from '../clock';
+import { createWebClock } from './clock';
 
 /**
  * Where the store's texts rest between sessions. The store itself stays synchronous; this layer
  * only loads everything once and takes batches of changes (null removes a key).
  */
-export interface StoreBackend {
+export interface StoreBackend extends StoreWriter {
   loadAll(): Promise<Map<string, string>>;
-  writeBatch(changes: Map<string, string | null>): Promise<void>;
 }
 
-export interface WebStore extends Store {
-  /** Resolves once every change made so far has reached the backend (or failed to). */
-  flushed(): Promise<void>;
-}
+export type WebStore = PersistentStore;
 
 export interface WebStoreOptions {
   backend?: StoreBackend;
   /** Told when the backend fails; the message never carries stored values. */
   onError?: (message: string) => void;
+  /** The clock of the tries after a failed save. */
+  clock?: Clock;
 }
 
 const DB_NAME = 'velora';
@@ -27,7 +26,8 @@ const OBJECT_STORE = 'kv';
 /**
  * The store of the browser: a map in memory, loaded at start and written through in batches.
  * Writes never wait for the disk; changes made in one turn travel in one transaction, and a key
- * changed twice before its batch leaves is written once with its last value.
+ * changed twice before its batch leaves is written once with its last value. A failed save is
+ * tried again, and the app hears of it when it keeps failing.
  */
 export async function createWebStore(options: WebStoreOptions = {}): Promise<WebStore> {
   const onError = options.onError ?? ((m: string) => console.warn(m));
@@ -37,51 +37,16 @@ export async function createWebStore(options: WebStoreOptions = {}): Promise<Web
     initial = await backend.loadAll();
   } catch (error) {
     // A browser without a usable IndexedDB (private modes, blocked storage) still runs the app,
-    // it only forgets everything on reload.
+    // it only forgets everything on reload, which the app is told.
     onError(`store: cannot load saved data, running without persistence (${errorName(error)})`);
     backend = null;
   }
-
-  const pending = new Map<string, string | null>();
-  let running: Promise<void> | null = null;
-
-  const drain = async (): Promise<void> => {
-    while (pending.size > 0 && backend) {
-      const batch = new Map(pending);
-      pending.clear();
-      try {
-        await backend.writeBatch(batch);
-      } catch (error) {
-        onError(`store: saving ${batch.size} change(s) failed (${errorName(error)})`);
-      }
-    }
-  };
-
-  const schedule = (): void => {
-    if (running || !backend) return;
-    running = new Promise<void>((resolve) => queueMicrotask(resolve)).then(drain).finally(() => {
-      running = null;
-      // Changes made while the last batch was being written go out in a batch of their own.
-      if (pending.size > 0) schedule();
-    });
-  };
-
-  const memory = new MemoryStore(initial, (key, value) => {
-    if (!backend) return;
-    pending.set(key, value);
-    schedule();
+  return createPersistentStore({
+    initial,
+    writer: backend,
+    clock: options.clock ?? createWebClock(),
+    onError,
   });
-
-  return {
-    get: (key) => memory.get(key),
-    set: (key, value) => memory.set(key, value),
-    remove: (key) => memory.remove(key),
-    keys: () => memory.keys(),
-    readJSON: (key) => memory.readJSON(key),
-    flushed: async () => {
-      while (running) await running;
-    },
-  };
 }
 
 function errorName(error: unknown): string {

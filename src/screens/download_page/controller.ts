@@ -19,7 +19,9 @@ import {
 } from '../../repo/download';
 import {
   DownloadTables,
+  keyOfAccount,
   last_time_no_finish,
+  pathsNamedElsewhere,
   sizeNumber,
   splitRemotePath,
   start_download_loop,
@@ -568,7 +570,7 @@ export class DownloadController {
 
   private clearDownloads(): void {
     this.ctx.send(this.mainId(), 'reduce_download_num', { cut_number: this.running().length });
-    void this.engine.download_abort_all();
+    const aborted = this.engine.download_abort_all();
     this.tables.resetDownloads();
     const downloaded = this.records().downloaded();
     for (const row of this.list) {
@@ -581,15 +583,38 @@ export class DownloadController {
     this.state.selectedRow = null;
     this.state.downloadEmpty = true;
     this.scrollTop(['download']);
-    const base = downloadBasePath(this.app.getState());
-    void this.ctx.platform.files?.removeTree(base);
+    // Only what this server's records name goes, finished files and partial ones alike: the tree
+    // of the account is shared with the same account name on other servers, whose files stay.
+    const state = this.app.getState();
+    const digest = downloadBasePath(state).slice(DOWNLOADS_DIR.length, -1);
+    const named: string[] = [];
+    const take = (map: Record<string, unknown>) => {
+      for (const key of Object.keys(map)) {
+        if (!keyOfAccount(key, digest)) continue;
+        named.push(key);
+        delete map[key];
+      }
+    };
     const records = this.records();
-    records.updateDownloaded((map) => {
-      for (const key of Object.keys(map)) if (key.startsWith(base)) delete map[key];
-    });
-    records.updateDownloading((map) => {
-      for (const key of Object.keys(map)) if (key.startsWith(base)) delete map[key];
-    });
+    records.updateDownloaded(take);
+    records.updateDownloading(take);
+    const elsewhere = pathsNamedElsewhere(this.ctx.platform.store, state);
+    void this.removeFiles(
+      [...new Set(named)].filter((path) => !elsewhere.has(path)),
+      aborted,
+    );
+  }
+
+  /** Once the tasks are stopped, so that none writes a file again after it went. */
+  private async removeFiles(paths: string[], aborted: Promise<void>): Promise<void> {
+    await aborted;
+    const files = this.ctx.platform.files;
+    for (const path of paths) {
+      // A download asked for again meanwhile writes there now.
+      if (this.tables.paths.has(path)) continue;
+      const removed = await files?.remove(path);
+      if (removed && !removed.ok) this.ctx.log('清空: a file could not be removed');
+    }
   }
 
   // ---- the network rule ----

@@ -43,6 +43,7 @@ const CLOSED_ON_FORCED_SIGN_OUT = [
 
 const WAITING_TITLE = '登录中（点击取消）';
 const QUIT_CONFIRM = '你有未完成的上传/下载任务，退出将中止任务，确认退出？';
+const MSG_STORE_FAILED = '数据保存失败，请检查手机存储空间';
 const LOOK_FOR_CHILDREN_MS = 800;
 const BACK_WINDOW_MS = 1000;
 const FORM_RESET_MS = 2000;
@@ -119,6 +120,11 @@ export class MainController {
     ctx.on('add_download_num', () => this.add_download_num());
     ctx.on('reduce_download_num', (p) => this.reduce_download_num(p));
     ctx.onBack(() => this.backKey());
+    // Whatever the app changes from then on is gone when it ends: the sign-in, the transfer
+    // records, the caches. The user must know before trusting them.
+    ctx.own(
+      ctx.platform.store.onWriteFailed(() => ctx.dialogs.toast(MSG_STORE_FAILED, { duration: 'long' })),
+    );
 
     this.startUp();
   }

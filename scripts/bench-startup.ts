@@ -1,6 +1,6 @@
 // `npm run bench:startup`: what a user waits for at start, measured in Chromium against the
 // development server: the JS and CSS loaded before the sign-in form, and the time from tapping
-// "登录" to the library list, against the same three requests made directly from the page.
+// "登录" to the library list painted, against the same three requests made directly from the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { REPO_ROOT, startDevServer, type DevServer } from '../devserver/index';
 import { launchBrowser, phoneContext } from '../e2e/browser';
+import { ACCEPT_LANGUAGE } from '../src/core/requests';
 import { hasTarget, meets, type BenchResult } from './bench-lib';
 
 const RUNS = 9;
@@ -67,18 +68,23 @@ async function startUpSizes(
   return sizes;
 }
 
-/**
- * Milliseconds from the tap on "登录" to the first row of the library list on display, measured in
- * the page, with the fields filled in before.
- */
-async function signInToList(browser: Browser, server: DevServer): Promise<number> {
+/** Milliseconds from the tap on "登录" to the first row of the library list. */
+interface SignInTimes {
+  /** Until the row is in the page and visible. */
+  inPage: number;
+  /** Until the frame that shows the row has been painted. */
+  painted: number;
+}
+
+/** The tap on "登录" and the library list after it, timed in the page, the fields filled in before. */
+async function signInToList(browser: Browser, server: DevServer): Promise<SignInTimes> {
   const { page, close } = await openForm(browser, server);
   await page.locator('input[name="server"]').fill(server.url.replace(/^https:\/\//, ''));
   await page.locator('input[name="account"]').fill(ACCOUNT.username);
   await page.locator('input[name="password"]').fill(ACCOUNT.password);
-  const ms = await page.evaluate(
+  const times = await page.evaluate(
     () =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<SignInTimes>((resolve, reject) => {
         const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录');
         if (!button) return reject(new Error('no sign-in button'));
         // No named helpers in here: the script runner would wrap them in a function the page lacks.
@@ -87,7 +93,14 @@ async function signInToList(browser: Browser, server: DevServer): Promise<number
           const row = document.querySelector('[data-screen-id="home_page"] .repo-row');
           if (!row || !row.checkVisibility()) return;
           observer.disconnect();
-          resolve(performance.now() - t0);
+          const inPage = performance.now() - t0;
+          // The next frame draws the row; a message posted from its animation callbacks is taken
+          // once that frame's style, layout and paint are done.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve({ inPage, painted: performance.now() - t0 });
+            channel.port2.postMessage(null);
+          });
         });
         observer.observe(document.body, {
           subtree: true,
@@ -99,19 +112,24 @@ async function signInToList(browser: Browser, server: DevServer): Promise<number
       }),
   );
   await close();
-  return ms;
+  return times;
 }
 
-/** The probe, the token request and the library list, one after the other, straight from the page. */
+/**
+ * The probe, the token request and the library list, one after the other, straight from the page,
+ * sent as the app sends them: without the page's credentials (so on connections of their own, not
+ * on the one that loaded the page) and with the app's headers.
+ */
 async function directRequests(browser: Browser, server: DevServer): Promise<number> {
   const { page, close } = await openForm(browser, server);
   const ms = await page.evaluate(
-    async ({ base, account }) => {
+    async ({ base, account, language }) => {
       const t0 = performance.now();
-      const probe = await fetch(`${base}/ajax/get_tsu_info/`);
+      const probe = await fetch(`${base}/ajax/get_tsu_info/`, { credentials: 'omit' });
       await probe.text();
       const token = await fetch(`${base}/api2/auth-token-kestrix/`, {
         method: 'POST',
+        credentials: 'omit',
         body: new URLSearchParams({
           ...account,
           platform: 'android',
@@ -123,14 +141,15 @@ async function directRequests(browser: Browser, server: DevServer): Promise<numb
       });
       const { token: key } = (await token.json()) as { token: string };
       const repos = await fetch(`${base}/api2/repos/`, {
-        headers: { Authorization: `Token ${key}`, 'Accept-Language': 'zh-CN' },
+        credentials: 'omit',
+        headers: { Authorization: `Token ${key}`, 'Accept-Language': language },
       });
       const list = (await repos.json()) as unknown[];
       if (!probe.ok || !token.ok || !repos.ok || list.length === 0)
         throw new Error('a direct request failed');
       return performance.now() - t0;
     },
-    { base: server.url, account: ACCOUNT },
+    { base: server.url, account: ACCOUNT, language: ACCEPT_LANGUAGE },
   );
   await close();
   return ms;
@@ -153,19 +172,26 @@ export async function benchStartup(): Promise<BenchResult[]> {
     await directRequests(browser, server);
     await signInToList(browser, server);
     const direct: number[] = [];
-    const signIn: number[] = [];
+    const signIn: SignInTimes[] = [];
     for (let i = 0; i < RUNS; i++) {
       direct.push(await directRequests(browser, server));
       signIn.push(await signInToList(browser, server));
     }
-    const [d, s] = [median(direct), median(signIn)];
+    const d = median(direct);
+    const painted = median(signIn.map((t) => t.painted));
+    const inPage = median(signIn.map((t) => t.inPage));
     return [
       {
-        name: 'sign-in to library list against the same requests made directly, in Chromium',
-        ratio: s / d,
+        name: 'sign-in to library list painted against the same requests made directly, in Chromium',
+        ratio: painted / d,
         target: '<= 3',
       },
-      { name: 'sign-in to library list, ms (median)', ratio: s, target: 'info' },
+      { name: 'sign-in to library list painted, ms (median)', ratio: painted, target: 'info' },
+      {
+        name: 'sign-in to library list in the page, before its frame, ms (median)',
+        ratio: inPage,
+        target: 'info',
+      },
       { name: 'the same three requests made directly, ms (median)', ratio: d, target: 'info' },
       { name: 'start-up JS before the sign-in form, KiB gzip', ratio: sizes.js / KIB, target: '<= 120' },
       { name: 'start-up CSS before the sign-in form, KiB gzip', ratio: sizes.css / KIB, target: '<= 45' },

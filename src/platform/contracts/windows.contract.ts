@@ -34,6 +34,25 @@ export function describeWindowsContract(name: string, makeRig: () => Promise<Win
       expect(rig.rendered('main')).toBe(main);
     });
 
+    it('renders a surface made hidden by the time it is first shown, and goes on rendering it', async () => {
+      const rig = await makeRig();
+      const { windows } = rig;
+      windows.create('main', { visible: true, level: 0 }, content('main'));
+      const dir = content('dir');
+      const about = content('about');
+      windows.create('dir_page', { parent: 'main', bottom: 51, visible: false }, dir);
+      windows.create('about', { visible: false }, about);
+      windows.show('dir_page');
+      windows.show('about', 'fade-in', 300);
+      expect(rig.rendered('dir_page')).toBe(dir);
+      expect(rig.rendered('about')).toBe(about);
+      windows.hide('dir_page', 'slide-out-right', 300);
+      rig.finish();
+      windows.show('dir_page');
+      expect(rig.rendered('dir_page')).toBe(dir);
+      expect(rig.rendered('about')).toBe(about);
+    });
+
     it.each([
       ['slide-in-right', 'slide-out-right'],
       ['fade-in', 'fade-out'],

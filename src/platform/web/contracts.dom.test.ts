@@ -5,13 +5,13 @@ import type { Clock, TimerId } from '../clock';
 import { MemoryStore } from '../base/memoryStore';
 import { describeDeviceContract } from '../contracts/device.contract';
 import { describeDialogsContract, type ShownDialog } from '../contracts/dialogs.contract';
-import { describeWindowsContract } from '../contracts/windows.contract';
+import { describeWindowsContract, type WindowsRig } from '../contracts/windows.contract';
 import type { NetworkType } from '../device';
 import type { SurfaceContent } from '../windows';
 import { createWebDevice } from './device';
 import { createWebDialogs } from './dialogs';
 import { ReceivedBytes } from './receivedBytes';
-import { createWebWindows } from './windows';
+import { createWebWindows, type WebWindowsOptions } from './windows';
 
 // The ports that draw on the page or listen to it, in happy-dom, driven through the page as a
 // user and a browser would: clicks on Vant's elements, typing into its fields, history and key
@@ -207,7 +207,8 @@ describeDeviceContract('web', async () => {
   };
 });
 
-describeWindowsContract('web', async () => {
+/** The web window manager on a fresh root, building hidden screens' views as `buildHidden` says. */
+function webWindowsRig(buildHidden?: WebWindowsOptions['buildHidden']): WindowsRig {
   document.body.innerHTML = '';
   const root = document.createElement('div');
   document.body.appendChild(root);
@@ -222,7 +223,7 @@ describeWindowsContract('web', async () => {
         if (rendered.get(id) === content) rendered.delete(id);
       };
     },
-    { clock: time.clock },
+    { clock: time.clock, buildHidden },
   );
   return {
     windows,
@@ -237,4 +238,9 @@ describeWindowsContract('web', async () => {
     rendered: (id) => rendered.get(id),
     finish: () => time.advance(60_000),
   };
-});
+}
+
+describeWindowsContract('web', async () => webWindowsRig());
+describeWindowsContract('web, hidden views built when first shown', async () =>
+  webWindowsRig('at-first-show'),
+);

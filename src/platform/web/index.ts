@@ -47,7 +47,10 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const dialogs = createWebDialogs({ clock });
   const device = createWebDevice(store, { received, interceptBack: () => dialogs.dismissTop() });
   const root = options.root ?? document.getElementById('app') ?? document.body;
-  const windows = createWebWindows(root, options.mount ?? (() => () => undefined), { clock });
+  const windows = createWebWindows(root, options.mount ?? (() => () => undefined), {
+    clock,
+    buildHidden: 'at-first-show',
+  });
   const hasOpfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
   const files = hasOpfs ? createWebFiles(navigator.storage) : undefined;
   return {

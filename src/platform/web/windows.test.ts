@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Clock, TimerId } from '../clock';
 import type { SurfaceContent } from '../windows';
-import { createWebWindows } from './windows';
+import { createWebWindows, type WebWindowsOptions } from './windows';
 
 function manualClock() {
   const timers = new Map<number, () => void>();
@@ -28,25 +28,29 @@ function manualClock() {
   };
 }
 
-function rig() {
+function rig(options: Omit<WebWindowsOptions, 'clock'> = {}) {
   document.body.innerHTML = '';
   const root = document.createElement('div');
   document.body.appendChild(root);
   const mounted: string[] = [];
   const unmounted: string[] = [];
+  const builtHidden: string[] = [];
   const time = manualClock();
   const windows = createWebWindows(
     root,
     (el, content: SurfaceContent) => {
       const name = String(content.controller);
+      if (name === 'broken') throw new Error('the view cannot be built');
       el.textContent = name;
       mounted.push(name);
+      // Whether the container was in view when its view was built.
+      if (el.parentElement?.style.display === 'none') builtHidden.push(name);
       return () => unmounted.push(name);
     },
-    { clock: time.clock },
+    { ...options, clock: time.clock },
   );
   const box = (id: string) => root.querySelector<HTMLElement>(`[data-screen-id="${id}"]`);
-  return { root, windows, mounted, unmounted, time, box };
+  return { root, windows, mounted, unmounted, builtHidden, time, box };
 }
 
 const content = (name: string): SurfaceContent => ({ view: {}, controller: name });
@@ -197,5 +201,79 @@ describe('web windows: show, hide and close', () => {
       r.windows.close('nobody');
     }).not.toThrow();
     expect(r.windows.isVisible('nobody')).toBe(false);
+  });
+});
+
+describe('web windows: views of hidden screens built when first shown', () => {
+  let r: ReturnType<typeof rig>;
+  beforeEach(() => {
+    r = rig({ buildHidden: 'at-first-show' });
+    r.windows.create('main', { visible: true, level: 0 }, content('main'));
+  });
+
+  it("builds a hidden screen's view only when it is first shown, in view, and only once", () => {
+    r.windows.create('home_page', { parent: 'main', top: 44, bottom: 51, visible: true }, content('home'));
+    r.windows.create('dir_page', { parent: 'main', top: 0, bottom: 51, visible: false }, content('dir'));
+    r.windows.create('about', { visible: false }, content('about'));
+    expect(r.mounted).toEqual(['main', 'home']);
+    // The container is placed and stacked as at once; only its view waits.
+    const dir = r.box('dir_page')!;
+    expect([dir.parentElement, dir.style.bottom, dir.style.display]).toEqual([r.box('main'), '51px', 'none']);
+    expect(dir.textContent).toBe('');
+    r.windows.show('dir_page');
+    expect(r.mounted).toEqual(['main', 'home', 'dir']);
+    expect(dir.textContent).toBe('dir');
+    r.windows.show('about', 'slide-in-right', 300);
+    expect(r.box('about')!.textContent).toBe('about');
+    expect(r.box('about')!.classList.contains('vl-anim-slide-in-right')).toBe(true);
+    r.windows.hide('dir_page');
+    r.windows.show('dir_page');
+    r.windows.hide('about', 'fade-out');
+    r.time.elapse();
+    r.windows.show('about');
+    expect(r.mounted).toEqual(['main', 'home', 'dir', 'about']);
+    expect(r.builtHidden).toEqual([]);
+    expect(r.unmounted).toEqual([]);
+  });
+
+  it('takes down with their parent only the views that were built, and removes every container', () => {
+    r.windows.create('home_page', { parent: 'main', top: 44, bottom: 51, visible: false }, content('home'));
+    r.windows.create(
+      'collection_page',
+      { parent: 'main', top: 44, bottom: 51, visible: false },
+      content('c'),
+    );
+    r.windows.create('view_barcode', { visible: false }, content('qr'));
+    r.windows.show('home_page');
+    r.windows.hide('home_page');
+    r.windows.close('view_barcode', 'fade-out');
+    expect(r.box('view_barcode')).toBeNull();
+    r.windows.close('main');
+    expect(r.unmounted.sort()).toEqual(['home', 'main']);
+    expect(r.root.children).toHaveLength(0);
+    r.windows.create('collection_page', { visible: true }, content('c again'));
+    expect(r.box('collection_page')!.textContent).toBe('c again');
+    expect(r.mounted).toEqual(['main', 'home', 'c again']);
+  });
+
+  it('still shows a screen whose view fails to build, and closes it', () => {
+    const warn = console.warn;
+    const warned: unknown[] = [];
+    console.warn = (...args: unknown[]) => warned.push(args[0]);
+    try {
+      r.windows.create('share_file', { visible: false }, content('broken'));
+      expect(warned).toEqual([]);
+      r.windows.show('share_file');
+      expect(r.windows.isVisible('share_file')).toBe(true);
+      expect(r.box('share_file')!.style.display).toBe('');
+      expect(warned).toEqual(['windows: the view of "share_file" failed to mount']);
+      r.windows.hide('share_file');
+      r.windows.show('share_file');
+      expect(warned).toHaveLength(1);
+      expect(() => r.windows.close('share_file')).not.toThrow();
+      expect(r.box('share_file')).toBeNull();
+    } finally {
+      console.warn = warn;
+    }
   });
 });

@@ -9,6 +9,12 @@ export interface WebWindowsOptions {
   clock?: Clock;
   /** Length of an animation when the caller names none. */
   defaultDurationMs?: number;
+  /**
+   * When the view of a surface created hidden is built: at once, or when the surface is first
+   * shown. Building late keeps the screens preloaded hidden from holding up the one being waited
+   * for; the view is built before the container comes into view, so nothing shows it missing.
+   */
+  buildHidden?: 'at-create' | 'at-first-show';
 }
 
 interface Surface {
@@ -20,6 +26,8 @@ interface Surface {
   /** Raised on every show: later shown means higher among equals. */
   order: number;
   visible: boolean;
+  /** What the view renders, until it is built. */
+  pending: SurfaceContent | null;
   unmount: () => void;
   /** Bumped by every transition, so that the end of an older one changes nothing. */
   transition: number;
@@ -63,6 +71,7 @@ export function createWebWindows(
 ): Windows {
   const clock = options.clock ?? createWebClock();
   const defaultMs = options.defaultDurationMs ?? 250;
+  const buildLate = options.buildHidden === 'at-first-show';
   const doc = root.ownerDocument;
   const surfaces = new Map<string, Surface>();
   let counter = 0;
@@ -131,6 +140,17 @@ export function createWebWindows(
     return out;
   };
 
+  const build = (s: Surface) => {
+    const content = s.pending;
+    if (!content) return;
+    s.pending = null;
+    try {
+      s.unmount = mount(s.view, content);
+    } catch (error) {
+      console.warn(`windows: the view of "${s.id}" failed to mount`, error);
+    }
+  };
+
   const takeDown = (s: Surface) => {
     endTransition(s);
     try {
@@ -161,6 +181,7 @@ export function createWebWindows(
         level: opts.level ?? (parent ? 0 : 1),
         order: ++counter,
         visible: opts.visible,
+        pending: content,
         unmount: () => undefined,
         transition: 0,
         timer: null,
@@ -169,11 +190,7 @@ export function createWebWindows(
       surfaces.set(id, surface);
       (parent ? parent.el : root).appendChild(el);
       restack(parent);
-      try {
-        surface.unmount = mount(view, content);
-      } catch (error) {
-        console.warn(`windows: the view of "${id}" failed to mount`, error);
-      }
+      if (opts.visible || !buildLate) build(surface);
     },
 
     show(id, animation = 'none', durationMs = defaultMs) {
@@ -185,6 +202,8 @@ export function createWebWindows(
       restack(s.parent);
       if (wasShown && animation === 'none' && s.timer === null) return;
       s.el.style.display = '';
+      // Built in view, where it has its size: what it measures as it mounts is right at once.
+      build(s);
       restoreScroll(s);
       play(s, animation, durationMs, () => undefined);
     },

@@ -381,9 +381,14 @@ describe('page changes from outside', () => {
   });
 });
 
-/** Vant's tabs render their panels a tick after they mount. */
+/** The next frame and the turn after it: where happy-dom, without idle callbacks, builds what waits for idle. */
+const idle = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** Vant's tabs render their panels a tick after they mount; the pages out of sight follow when idle. */
 const rendered = async () => {
   for (let i = 0; i < 3; i++) await nextTick();
+  await idle();
+  await nextTick();
 };
 
 describe('the view', () => {
@@ -413,6 +418,40 @@ describe('the view', () => {
     expect(el.querySelectorAll('svg.repo-icon')).toHaveLength(2);
     app.unmount();
   });
+
+  it.each([
+    [
+      'a touch on the screen',
+      (el: HTMLElement) => el.firstElementChild!.dispatchEvent(new Event('pointerdown')),
+    ],
+    ['a tap on their tab', (_el: HTMLElement, home: HomeController) => home.showPage(2)],
+    ['the first page drawn', (_el: HTMLElement, home: HomeController) => void (home.state.loading = false)],
+  ])(
+    'builds the pages out of sight only after %s, while the first page waits for its list',
+    async (_what, reach) => {
+      const s = setup({ repos: () => jsonReply([rec('srepo', 'lent'), rec('grepo', 'team')]) });
+      s.replies.hold = true;
+      const fetched = s.home.getRepoData();
+      const el = document.createElement('div');
+      document.body.appendChild(el);
+      const app = createVueApp(View, { controller: s.home });
+      app.mount(el);
+      await rendered();
+      const pages = () => [...el.querySelectorAll<HTMLElement>('.home-scroll')].map((p) => p.dataset.page);
+      expect(pages()).toEqual(['0']);
+      expect(el.querySelector('.home-loading')).not.toBeNull();
+      reach(el, s.home);
+      await rendered();
+      expect(pages()).toEqual(['0', '1', '2']);
+      s.held.splice(0).forEach((h) => h.release());
+      await fetched;
+      await rendered();
+      expect([...el.querySelectorAll('.repo-name')].map((n) => n.textContent)).toEqual(['lent']);
+      expect(el.querySelector('.group-name')?.textContent).toBe('G');
+      expect(el.querySelectorAll('.van-empty')).toHaveLength(1);
+      app.unmount();
+    },
+  );
 
   it('shows the placeholder "这里没有资料库" for an empty page', async () => {
     const s = setup({ repos: () => jsonReply([rec('srepo', 'only shared')]) });

@@ -88,4 +88,6 @@ export interface ScreenDefinition<C = unknown, E extends EventMap = AppEvents> {
   create(ctx: ScreenContext<E>): C;
   /** The view component that renders the controller; absent for screens without a face. */
   view?: unknown;
+  /** Fetch the view's code ahead of the screen's first showing, where it is fetched apart. */
+  preload?(): Promise<void>;
 }

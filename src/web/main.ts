@@ -5,6 +5,7 @@ import './global.css';
 import { Runtime, describeError, scrubSecrets } from '../runtime';
 import { MAIN_WINDOW, screens } from '../screens';
 import { mountVue } from './mountVue';
+import { whenIdle } from '../ui/idle';
 
 declare global {
   interface Window {
@@ -31,6 +32,10 @@ async function start(): Promise<void> {
   };
   runtime.registerAll(screens);
   runtime.launch(MAIN_WINDOW);
+  // The other screens' views come while the sign-in form is on screen, before anyone needs them.
+  whenIdle(() => {
+    for (const screen of screens) void screen.preload?.();
+  });
 }
 
 /** A plain page instead of a blank one, so that a failed start is seen and can be reported. */

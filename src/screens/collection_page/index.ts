@@ -1,9 +1,12 @@
 import type { ScreenDefinition } from '../../runtime';
 import { CollectionController } from './controller';
-import View from './View.vue';
+import { lazyView } from '../../ui/lazyView';
+
+const view = lazyView(() => import('./View.vue'));
 
 export const collection_page: ScreenDefinition<CollectionController> = {
   kind: 'collection_page',
   create: (ctx) => new CollectionController(ctx),
-  view: View,
+  view: view.component,
+  preload: view.preload,
 };

@@ -1,9 +1,12 @@
 import type { ScreenDefinition } from '../../runtime';
 import { DirController } from './controller';
-import View from './View.vue';
+import { lazyView } from '../../ui/lazyView';
+
+const view = lazyView(() => import('./View.vue'));
 
 export const dir_page: ScreenDefinition<DirController> = {
   kind: 'dir_page',
   create: (ctx) => new DirController(ctx),
-  view: View,
+  view: view.component,
+  preload: view.preload,
 };

@@ -1,9 +1,12 @@
 import type { ScreenDefinition } from '../../runtime';
 import { DownloadController } from './controller';
-import View from './View.vue';
+import { lazyView } from '../../ui/lazyView';
+
+const view = lazyView(() => import('./View.vue'));
 
 export const download_page: ScreenDefinition<DownloadController> = {
   kind: 'download_page',
   create: (ctx) => new DownloadController(ctx),
-  view: View,
+  view: view.component,
+  preload: view.preload,
 };

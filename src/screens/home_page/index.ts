@@ -1,9 +1,12 @@
 import type { ScreenDefinition } from '../../runtime';
 import { HomeController } from './controller';
-import View from './View.vue';
+import { lazyView } from '../../ui/lazyView';
+
+const view = lazyView(() => import('./View.vue'));
 
 export const home_page: ScreenDefinition<HomeController> = {
   kind: 'home_page',
   create: (ctx) => new HomeController(ctx),
-  view: View,
+  view: view.component,
+  preload: view.preload,
 };

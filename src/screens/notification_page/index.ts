@@ -1,9 +1,12 @@
 import type { ScreenDefinition } from '../../runtime';
 import { NotificationController } from './controller';
-import View from './View.vue';
+import { lazyView } from '../../ui/lazyView';
+
+const view = lazyView(() => import('./View.vue'));
 
 export const notification_page: ScreenDefinition<NotificationController> = {
   kind: 'notification_page',
   create: (ctx) => new NotificationController(ctx),
-  view: View,
+  view: view.component,
+  preload: view.preload,
 };

@@ -1,9 +1,12 @@
 import type { ScreenDefinition } from '../../runtime';
 import { SettingController } from './controller';
-import View from './View.vue';
+import { lazyView } from '../../ui/lazyView';
+
+const view = lazyView(() => import('./View.vue'));
 
 export const setting_page: ScreenDefinition<SettingController> = {
   kind: 'setting_page',
   create: (ctx) => new SettingController(ctx),
-  view: View,
+  view: view.component,
+  preload: view.preload,
 };

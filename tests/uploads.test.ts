@@ -187,7 +187,7 @@ describe('gallery uploads', () => {
     await r.phone.advance(1000);
     expect(toasts(r)).toContain('上传失败');
     expect(shown(r)).toEqual([
-      'IMG_0101.JPG | 大小：0 B | 上传失败:我的资料库/照片',
+      'IMG_0101.JPG | 大小：-- | 上传失败:我的资料库/照片',
       'IMG_0102.JPG | 大小：195.3 KB | 已上传至:我的资料库/照片',
     ]);
     expect(sha(serverBytes(MINE(), '/照片/IMG_0102.JPG'))).toBe(sha(b));
@@ -464,7 +464,7 @@ describe('failures', () => {
     await r.phone.advance(1000);
     await uploadFromPanel(r, '所有文件', [doc]);
     expect(shown(r)).toEqual([
-      '坏.jpg | 大小：0 B | 上传失败:我的资料库/',
+      '坏.jpg | 大小：-- | 上传失败:我的资料库/',
       '坏.doc | 大小：293.0 KB | 上传失败:我的资料库/',
     ]);
     expect(toasts(r)).toEqual(['上传失败', '上传失败']);
@@ -489,7 +489,7 @@ describe('failures', () => {
     await uploadFromPanel(r, '所有文件', [doc]);
     expect(toasts(r)).toEqual(['你已超出配额，上传失败', '你已超出配额，上传失败']);
     expect(shown(r)).toEqual([
-      '满.jpg | 大小：0 B | 超出配额:我的资料库/',
+      '满.jpg | 大小：-- | 超出配额:我的资料库/',
       '满.doc | 大小：10 B | 超出配额:我的资料库/',
     ]);
     expect(storedResults(r)[place('我的资料库/')]).toEqual([

@@ -67,7 +67,8 @@ export function uploadedRow(key: number, result: UploadResult): UploadedRow {
     key,
     icon: judgeType(filename),
     filename,
-    sizeText: SIZE_LABEL + formatSize(Number(result.size)),
+    // A failure the server never answered with a record has no size to show, not a size of 0.
+    sizeText: SIZE_LABEL + (typeof result.size === 'number' ? formatSize(result.size) : NO_SIZE),
     errorText: textOf(result.error),
     path: textOf(result.path),
     result,

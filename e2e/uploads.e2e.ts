@@ -14,11 +14,15 @@ const badge = (page: Page) => tab(page, '传输').locator('.van-badge');
 const uploadRow = (page: Page, kind: 'uploading' | 'uploaded', name: string) =>
   page.locator(`.upload-row[data-kind="${kind}"]`, { hasText: name });
 const rowTexts = (page: Page) =>
-  page.locator('.upload-row').evaluateAll((rows) =>
-    rows.map((r) =>
-      [...r.querySelectorAll('.upload-row__name, .upload-row__info')].map((e) => e.textContent!.trim()).join(' | '),
-    ),
-  );
+  page
+    .locator('.upload-row')
+    .evaluateAll((rows) =>
+      rows.map((r) =>
+        [...r.querySelectorAll('.upload-row__name, .upload-row__info')]
+          .map((e) => e.textContent!.trim())
+          .join(' | '),
+      ),
+    );
 
 async function openLibrary(page: Page, name: string) {
   await page.locator('.repo-row', { hasText: name }).first().click();
@@ -62,7 +66,11 @@ async function serverFile(page: Page, library: string, path: string): Promise<Bu
       const { platform } = window.__velora!;
       const state = platform.store.readJSON('$state') as { server: string; token: string };
       const auth = { Authorization: `Token ${state.token}` };
-      const repos = await platform.http.request({ method: 'GET', url: `${state.server}/api2/repos/`, headers: auth });
+      const repos = await platform.http.request({
+        method: 'GET',
+        url: `${state.server}/api2/repos/`,
+        headers: auth,
+      });
       if (!repos.ok) throw new Error('no library list');
       const id = (repos.value.json as { id: string; name: string }[]).find((l) => l.name === library)!.id;
       const link = await platform.http.request({
@@ -109,7 +117,12 @@ describe('uploads in Chromium', () => {
     await screenshot(page, 'uploads-kind-panel-android');
 
     // The first form is held by the server, so the running and waiting rows can be seen.
-    await devControl('POST', '/__dev/faults', { method: 'POST', pathPattern: '^/upload-aj/', hang: true, times: 1 });
+    await devControl('POST', '/__dev/faults', {
+      method: 'POST',
+      pathPattern: '^/upload-aj/',
+      hang: true,
+      times: 1,
+    });
     const first = bytes(700_000, 1);
     const second = bytes(300_000, 2);
     await pick(page, '图片', [
@@ -121,7 +134,10 @@ describe('uploads in Chromium', () => {
     await uploadRow(page, 'uploading', '海边.jpg').waitFor();
     await expect
       .poll(() => rowTexts(page))
-      .toEqual(['日落.jpg | -- | 等待上传', expect.stringMatching(/^海边\.jpg \| (--|大小：683\.6 KB) \| 正在上传$/)]);
+      .toEqual([
+        '日落.jpg | -- | 等待上传',
+        expect.stringMatching(/^海边\.jpg \| (--|大小：683\.6 KB) \| 正在上传$/),
+      ]);
     await page.waitForTimeout(400);
     await screenshot(page, 'uploads-running-android');
 
@@ -156,7 +172,9 @@ describe('uploads in Chromium', () => {
       '季度报告.pdf | 大小：1.1 MB | 已上传至:我的资料库/照片',
       '满了.jpg | 大小：-- | 超出配额:我的资料库/照片',
     ]);
-    expect(await uploadRow(page, 'uploaded', '满了.jpg').locator('.upload-row__error').textContent()).toBe('超出配额');
+    expect(await uploadRow(page, 'uploaded', '满了.jpg').locator('.upload-row__error').textContent()).toBe(
+      '超出配额',
+    );
     await screenshot(page, 'uploads-finished-and-failed-android');
 
     // A record goes after its confirm.

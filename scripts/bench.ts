@@ -9,6 +9,7 @@ const suites: Suite[] = [
   { name: 'store', load: async () => benchStore },
   { name: 'lists', load: async () => (await import('./bench-lists')).benchLists },
   { name: 'folder', load: async () => (await import('./bench-dir')).benchDir },
+  { name: 'upload', load: async () => (await import('./bench-upload')).benchUpload },
 ];
 
 async function main() {

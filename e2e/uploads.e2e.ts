@@ -186,7 +186,7 @@ describe('uploads in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('offers pictures and videos on iOS, and shows a failed upload in red', async () => {
+  it('offers pictures and videos on iOS, shows running and failed uploads, and sends a camera photo', async () => {
     held.context = await phoneContext(held.browser!);
     const { page, errors } = await openApp(held.context, inject('serverUrl'), 'ios');
     await signInThroughForm(page, inject('serverUrl'));
@@ -195,6 +195,26 @@ describe('uploads in Chromium', () => {
     expect(await folder(page).locator('.kind-panel__cell').allTextContents()).toEqual(['图片', '视频']);
     await screenshot(page, 'uploads-kind-panel-ios');
 
+    // The first form is held, so that the running rows can be seen; then it fails.
+    const hold = await devControl('POST', '/__dev/faults', {
+      method: 'POST',
+      pathPattern: '^/upload-aj/',
+      hang: true,
+      times: 1,
+    });
+    await pick(page, '视频', [
+      { name: '旅行.mp4', buffer: bytes(400_000, 5), mimeType: 'video/mp4' },
+      { name: '生日.mov', buffer: bytes(200_000, 6), mimeType: 'video/quicktime' },
+    ]);
+    await tab(page, '传输').click();
+    await uploadRow(page, 'uploading', '旅行.mp4').locator('.upload-row__progress').waitFor();
+    expect(await rowTexts(page)).toEqual([
+      '生日.mov | -- | 等待上传',
+      expect.stringMatching(/^旅行\.mp4 \| (--|大小：390\.6 KB) \| 正在上传$/),
+    ]);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'uploads-running-ios');
+    // The browser may send a form whose connection broke once more: the server refuses that one.
     await devControl('POST', '/__dev/faults', {
       method: 'POST',
       pathPattern: '^/upload-aj/',
@@ -202,12 +222,8 @@ describe('uploads in Chromium', () => {
       body: '{"error":"Internal error"}',
       times: 1,
     });
-    await pick(page, '视频', [
-      { name: '旅行.mp4', buffer: bytes(400_000, 5), mimeType: 'video/mp4' },
-      { name: '生日.mov', buffer: bytes(200_000, 6), mimeType: 'video/quicktime' },
-    ]);
+    await devControl('DELETE', `/__dev/faults/${(JSON.parse(hold.text) as { id: string }).id}`);
     await page.locator('.van-toast__text', { hasText: '上传失败' }).waitFor();
-    await tab(page, '传输').click();
     await uploadRow(page, 'uploaded', '生日.mov').waitFor();
     expect(await rowTexts(page)).toEqual([
       '旅行.mp4 | 大小：-- | 上传失败:我的资料库/',
@@ -215,6 +231,16 @@ describe('uploads in Chromium', () => {
     ]);
     await page.waitForTimeout(1600);
     await screenshot(page, 'uploads-finished-and-failed-ios');
+
+    // "拍照上传": the camera's input, then the photo goes the same way.
+    await tab(page, '资料库').click();
+    const camera = page.waitForEvent('filechooser');
+    await folder(page).getByRole('button', { name: '更多' }).click();
+    await folder(page).getByRole('menuitem', { name: '拍照上传' }).click();
+    const photo = bytes(50_000, 7);
+    await (await camera).setFiles([{ name: 'IMG_2001.JPG', buffer: photo, mimeType: 'image/jpeg' }]);
+    await dirRow(page, 'IMG_2001.JPG').waitFor();
+    expect(await folder(page).locator('.dir-row__name').first().textContent()).toBe('IMG_2001.JPG');
     expect(errors).toEqual([]);
   });
 });

@@ -208,8 +208,10 @@ export function createUpload(ctx: ScreenContext): Upload {
     const repoId = s.current_repo ?? '';
     const repoName = s.current_reponame ?? '';
     const folder = s.current_dir || '/';
-    // Refused on mobile data, the choice is simply not announced.
+    // Refused on mobile data, the choice is dropped.
+    let announcedIt = false;
     await utils.judgeNetwork(() => {
+      announcedIt = true;
       announced.push(file);
       ctx.send('download_page', 'start_upload', {
         repoid: repoId,
@@ -221,6 +223,7 @@ export function createUpload(ctx: ScreenContext): Upload {
         size: SIZE_LABEL + formatSize(file.size),
       });
     });
+    if (!announcedIt) void ctx.platform.media?.release(file.ref);
   }
 
   function pickerFailure(up: PickerUpload, taskId: number, error: string, noTip = false): ErrorUpload {
@@ -240,6 +243,7 @@ export function createUpload(ctx: ScreenContext): Upload {
     up.ended = true;
     pickerUploads.delete(taskId);
     if (tasks.get(taskId) === up.task) tasks.delete(taskId);
+    void ctx.platform.media?.release(up.file.ref);
   }
 
   async function android_pick_file_upload(

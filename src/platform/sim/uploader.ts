@@ -28,7 +28,7 @@ export interface SimUploaderOptions {
 
 const NO_REPLY: UploadReply = { status: 0, text: '' };
 /** Bigger reads than a stream's default: fewer, larger TLS records on a long upload. */
-const READ_CHUNK = 256 * 1024;
+const READ_CHUNK = Number(process.env.RC ?? 256 * 1024);
 
 interface OpenedPart {
   head: Buffer;
@@ -89,7 +89,9 @@ function nodeTransport(agent: https.Agent, options: SimUploaderOptions): UploadT
       }
       const secure = url.protocol === 'https:';
       if (!secure && url.protocol !== 'http:') return NO_REPLY;
-      const boundary = `----VeloraForm${randomBytes(12).toString('hex')}`;
+      // As long as a boundary may be: the server looks for it in every byte of the file, and a
+      // longer one lets that search skip further.
+      const boundary = `----VeloraFormBoundary${randomBytes(24).toString('hex')}`;
       const form = await layout(task, options.files, boundary);
       if (!form || signal.aborted) return NO_REPLY;
       progress.opened(form.fileBytes);

@@ -28,7 +28,7 @@ export interface SimUploaderOptions {
 
 const NO_REPLY: UploadReply = { status: 0, text: '' };
 /** Bigger reads than a stream's default: fewer, larger TLS records on a long upload. */
-const READ_CHUNK = Number(process.env.RC ?? 256 * 1024);
+const READ_CHUNK = 256 * 1024;
 
 interface OpenedPart {
   head: Buffer;

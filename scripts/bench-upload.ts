@@ -164,8 +164,24 @@ async function byCurl(server: Server, url: string, path: string): Promise<{ ms: 
 const min = (xs: number[]) => Math.min(...xs);
 const max = (xs: number[]) => Math.max(...xs);
 
+/**
+ * The measurement runs in a process of its own, as the phone's would: what the benchmarks before it
+ * left in this process's heap is not the uploader's to carry.
+ */
 export async function benchUpload(): Promise<BenchResult[]> {
   if (spawnSync('curl', ['--version']).status !== 0) throw new Error('curl is not installed');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-upload.ts', '--json'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  const code = await new Promise<number>((resolve) => child.once('exit', (c) => resolve(c ?? 1)));
+  const line = out.trim().split('\n').at(-1) ?? '';
+  if (code !== 0 || !line.startsWith('[')) throw new Error(`the upload measurement failed (${code})`);
+  return JSON.parse(line) as BenchResult[];
+}
+
+async function measure(): Promise<BenchResult[]> {
   memory('self');
   const dir = mkdtempSync(join(tmpdir(), 'velora-bench-upload-'));
   const server = await startServer(dir);
@@ -259,9 +275,16 @@ export async function benchUpload(): Promise<BenchResult[]> {
   }
 }
 
-// Run alone with `npx tsx scripts/bench-upload.ts`.
+// `npx tsx scripts/bench-upload.ts` measures and prints; with --json it answers the bench runner.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  void benchUpload().then((results) => {
-    for (const r of results) console.log(`${r.name}: ${r.ratio.toFixed(2)} (target ${r.target})`);
-  });
+  void measure().then(
+    (results) => {
+      if (process.argv.includes('--json')) console.log(JSON.stringify(results));
+      else for (const r of results) console.log(`${r.name}: ${r.ratio.toFixed(2)} (target ${r.target})`);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -17,11 +17,14 @@ import { libraryRoutes } from './routes/libraries';
 import { discoveryRoutes } from './routes/discovery';
 import { frontRoutes } from './routes/front';
 import { notificationRoutes } from './routes/notifications';
+import { uploadLinkRoutes, uploadRoutes } from './routes/uploads';
 import { webAppRoutes } from './routes/webapp';
 
 declare module 'fastify' {
   interface FastifyRequest {
     logEntry: LogEntry | null;
+    /** Bytes of a streamed upload to read before a fault breaks the connection; null for no fault. */
+    receiveLimit: number | null;
   }
 }
 
@@ -70,6 +73,7 @@ async function corsFor(app: FastifyInstance): Promise<void> {
 /** Records every request, and prints one line per reply without query, token or body. */
 function recordRequests(app: FastifyInstance, ctx: ServerContext, listener: Listener): void {
   app.decorateRequest('logEntry', null);
+  app.decorateRequest('receiveLimit', null);
   app.addHook('onRequest', async (request) => {
     request.logEntry = ctx.log.add({
       listener,
@@ -108,6 +112,7 @@ function applyFaults(app: FastifyInstance, ctx: ServerContext): void {
       ctx.faults.hold(id, socket);
       return reply;
     }
+    if (rule.dropAfterReceived !== undefined) request.receiveLimit = rule.dropAfterReceived;
     if (rule.headers) reply.headers(rule.headers);
     if (rule.dropAfterBytes !== undefined) cutAfter(reply.raw, rule.dropAfterBytes);
     if (rule.status !== undefined) {
@@ -165,9 +170,11 @@ export async function buildApp(ctx: ServerContext, tls: TlsMaterial): Promise<Fa
     await notificationRoutes(api, ctx);
     await libraryRoutes(api, ctx);
     await folderRoutes(api, ctx);
+    await uploadLinkRoutes(api, ctx);
   });
   // Fetched by the phone's downloader as plain URLs, without the token header.
   await app.register(async (files) => downloadRoutes(files, ctx));
+  await app.register(async (uploads) => uploadRoutes(uploads, ctx));
   await app.register(async (dev) => {
     await devRoutes(dev, ctx);
     await devLibraryRoutes(dev, ctx);

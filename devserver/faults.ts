@@ -17,6 +17,11 @@ export interface FaultRule {
   hang?: boolean;
   /** Send the headers and this many bytes of the body, then destroy the connection. */
   dropAfterBytes?: number;
+  /**
+   * Read this many bytes of an uploaded file, then destroy the connection: a network that goes away
+   * in the middle of an upload. Only the routes that stream a request body honour it.
+   */
+  dropAfterReceived?: number;
   /** Apply this many times, then go away by itself. */
   times?: number;
 }
@@ -39,6 +44,7 @@ const RULE_KEYS = new Set([
   'delayMs',
   'hang',
   'dropAfterBytes',
+  'dropAfterReceived',
   'times',
 ]);
 
@@ -80,6 +86,7 @@ export function checkFaultRule(rule: unknown): asserts rule is FaultRule {
   };
   wholeAtLeast('delayMs', 0);
   wholeAtLeast('dropAfterBytes', 0);
+  wholeAtLeast('dropAfterReceived', 0);
   wholeAtLeast('times', 1);
   if (r.hang !== undefined && typeof r.hang !== 'boolean')
     throw new TypeError('fault rule hang must be true or false');

@@ -148,6 +148,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       closing ??= (async () => {
         faults.releaseAll();
         await Promise.all([app.close(), front?.close()]);
+        model.dispose();
       })();
       return closing;
     },

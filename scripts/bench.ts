@@ -10,6 +10,7 @@ const suites: Suite[] = [
   { name: 'lists', load: async () => (await import('./bench-lists')).benchLists },
   { name: 'folder', load: async () => (await import('./bench-dir')).benchDir },
   { name: 'download', load: async () => (await import('./bench-download')).benchDownload },
+  { name: 'upload', load: async () => (await import('./bench-upload')).benchUpload },
 ];
 
 async function main() {

@@ -175,5 +175,6 @@ export class Phone {
     this.platform.http.close();
     // A transfer of the old run must not go on writing into the files the next run opens.
     this.platform.downloader.close();
+    this.platform.uploader.close();
   }
 }

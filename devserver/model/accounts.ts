@@ -28,6 +28,16 @@ export class Account {
     this.#digest = this.#hash(init.password);
   }
 
+  /** Whether the quota is used up; an account without a quota (0) never is. */
+  get quotaFull(): boolean {
+    return this.quotaBytes > 0 && this.usageBytes >= this.quotaBytes;
+  }
+
+  /** Whether this many more bytes fit into the quota. */
+  hasRoomFor(bytes: number): boolean {
+    return this.quotaBytes <= 0 || this.usageBytes + bytes <= this.quotaBytes;
+  }
+
   setPassword(password: string): void {
     this.#salt = randomBytes(16);
     this.#digest = this.#hash(password);

@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 
 /**
  * What a file holds. Small files keep their bytes; big ones are a seed and a size, whose bytes are made
- * on demand, so that a fixture with a 50 MB file costs no memory until someone downloads it.
+ * on demand, so that a fixture with a 50 MB file costs no memory until someone downloads it. Uploaded
+ * files lie on disk, read in chunks when served, with the id their bytes were hashed to as they arrived.
  */
 export type FileContent =
   | { readonly kind: 'bytes'; readonly bytes: Buffer }
-  | { readonly kind: 'synthetic'; readonly size: number; readonly seed: string };
+  | { readonly kind: 'synthetic'; readonly size: number; readonly seed: string }
+  | { readonly kind: 'stored'; readonly path: string; readonly size: number; readonly id: string };
 
 const BLOCK = 64 * 1024;
 
@@ -25,15 +28,17 @@ export function contentSize(c: FileContent): number {
   return c.kind === 'bytes' ? c.bytes.length : c.size;
 }
 
+/** The object id of bytes: the same whether they are kept in memory or on disk. */
+export const bytesId = (bytes: Buffer): string => createHash('sha1').update(bytes).digest('hex');
+
 /**
  * The object id: SHA-1 of the bytes, as a real server names its blocks. A synthetic file's bytes are a
  * function of its seed and size alone, so hashing those two names the same content without reading 50 MB.
  */
 export function contentId(c: FileContent): string {
-  const h = createHash('sha1');
-  if (c.kind === 'bytes') h.update(c.bytes);
-  else h.update(`synthetic\0${c.seed}\0${c.size}`);
-  return h.digest('hex');
+  if (c.kind === 'stored') return c.id;
+  if (c.kind === 'bytes') return bytesId(c.bytes);
+  return createHash('sha1').update(`synthetic\0${c.seed}\0${c.size}`).digest('hex');
 }
 
 function seedBlock(seed: string): Buffer {
@@ -76,10 +81,31 @@ export function* contentChunks(c: FileContent, start = 0, end = contentSize(c)):
     for (let pos = from; pos < to; pos += BLOCK) yield c.bytes.subarray(pos, Math.min(to, pos + BLOCK));
     return;
   }
+  if (c.kind === 'stored') {
+    yield* storedChunks(c.path, from, to);
+    return;
+  }
   yield* syntheticChunks(c.seed, from, to);
+}
+
+function* storedChunks(path: string, start: number, end: number): Generator<Buffer> {
+  const fd = openSync(path, 'r');
+  try {
+    let pos = start;
+    while (pos < end) {
+      const chunk = Buffer.allocUnsafe(Math.min(BLOCK, end - pos));
+      const n = readSync(fd, chunk, 0, chunk.length, pos);
+      if (n <= 0) throw new Error(`stored file ${path} is shorter than its size`);
+      yield n === chunk.length ? chunk : chunk.subarray(0, n);
+      pos += n;
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The whole content in one buffer: for small files and for tests, never for serving big ones. */
 export function contentBytes(c: FileContent): Buffer {
+  if (c.kind === 'stored') return readFileSync(c.path);
   return c.kind === 'bytes' ? Buffer.from(c.bytes) : Buffer.concat([...contentChunks(c)]);
 }

@@ -8,10 +8,12 @@ import { Notifications } from './notifications';
 import { ServerInfo } from './server';
 import { LoginThrottle } from './throttle';
 import { Tokens } from './tokens';
+import { ContentStore, UploadLinks } from './uploads';
 
 export { Account, Accounts, type AccountInit } from './accounts';
 export {
   bytesContent,
+  bytesId,
   contentBytes,
   contentChunks,
   contentId,
@@ -52,6 +54,7 @@ export { Notifications } from './notifications';
 export { DEFAULT_BUILD, DEFAULT_VERSION, ServerInfo } from './server';
 export { LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS, LoginThrottle } from './throttle';
 export { Tokens } from './tokens';
+export { ContentStore, ContentWriter, UPLOAD_LINK_MS, UploadLinks, type UploadLink } from './uploads';
 
 export interface ModelOptions {
   /** Real time by default; tests pass their own to move the throttle window. */
@@ -73,6 +76,9 @@ export class Model {
   readonly groups = new Groups(this.accounts);
   readonly libraries: Libraries;
   readonly downloads: DownloadLinks;
+  readonly uploads: UploadLinks;
+  /** The bytes of uploaded files, on disk. */
+  readonly contents = new ContentStore();
   #fixture: FixtureName | FixtureData;
 
   constructor(fixture: FixtureName | FixtureData = 'demo', options: ModelOptions = {}) {
@@ -80,6 +86,7 @@ export class Model {
     this.throttle = new LoginThrottle(this.now);
     this.libraries = new Libraries(this.accounts, this.groups, this.now);
     this.downloads = new DownloadLinks(this.now);
+    this.uploads = new UploadLinks(this.now);
     this.#fixture = fixture;
     this.load(fixture);
   }
@@ -90,6 +97,9 @@ export class Model {
     if (!data || !Array.isArray(data.accounts)) throw new TypeError('a fixture needs a list of accounts');
     this.#fixture = fixture;
     this.downloads.clear();
+    this.uploads.clear();
+    // Uploads of the model that goes live only in its trees and download links, both gone now.
+    this.contents.clear();
     this.libraries.clear();
     this.groups.clear();
     this.accounts.clear();
@@ -108,5 +118,10 @@ export class Model {
 
   reset(): void {
     this.load(this.#fixture);
+  }
+
+  /** Lets go of what the model keeps outside memory, for a server that stops. */
+  dispose(): void {
+    this.contents.clear();
   }
 }

@@ -133,6 +133,27 @@ export class Library {
   }
 
   /**
+   * Puts an uploaded file into an existing folder. A name that is taken gets a free one, the number
+   * going before the extension ("photo (1).jpg"), so that no upload replaces another file.
+   */
+  addUpload(dirPath: string, name: string, content: FileContent): FileNode {
+    const dir = this.dir(dirPath);
+    if (!dir) throw new TreeError('not-found', `Folder ${dirPath} not found.`);
+    checkName(name);
+    let free = name;
+    if (dir.children.has(name)) {
+      const dot = name.lastIndexOf('.');
+      const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+      for (let i = 1; dir.children.has(free); i++) free = `${stem} (${i})${ext}`;
+    }
+    const mtime = this.nowSeconds();
+    const file = new FileNode(free, content, mtime);
+    dir.add(file);
+    this.#touch(dir, mtime);
+    return file;
+  }
+
+  /**
    * Makes a folder. `parents` makes missing folders above it (as fixtures want); `rename` picks a free name
    * when the name is taken (as the new-folder request does); otherwise a taken name is an error.
    */

@@ -232,6 +232,28 @@ export async function devLibraryRoutes(app: FastifyInstance, ctx: ServerContext)
     }),
   );
 
+  // Sets an account's quota and used space (bytes); a quota of 0 means none.
+  app.post(
+    '/__dev/accounts/:name',
+    handle((b, p) => {
+      const account = ctx.model.accounts.get(p.name);
+      if (!account) throw new ControlError(404, `no account ${p.name}`);
+      for (const key of ['quotaBytes', 'usageBytes'] as const) {
+        const v = optional<number>(b, key, 'number');
+        if (v === undefined) continue;
+        if (!Number.isSafeInteger(v) || v < 0)
+          throw new ControlError(400, `${key} must be a whole number of bytes`);
+        account[key] = v;
+      }
+      return { name: account.name, quotaBytes: account.quotaBytes, usageBytes: account.usageBytes };
+    }),
+  );
+
+  app.post('/__dev/uploads/expire', async () => {
+    ctx.model.uploads.expireAll();
+    return {};
+  });
+
   app.post('/__dev/downloads/expire', async () => {
     ctx.model.downloads.expireAll();
     return {};

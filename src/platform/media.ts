@@ -7,11 +7,21 @@ export interface MediaError {
   message: string;
 }
 
+export type CameraPermission = 'granted' | 'denied' | 'undetermined';
+
+/**
+ * The phone's pictures, camera and file picker. What the gallery and the camera give has a local
+ * path (`PickedFile.ref`, a path of the private folder) that stays readable until it is released;
+ * a file of the system picker is readable by reference while the app runs.
+ */
 export interface Media {
-  /** Pictures and videos from the gallery, several at once. */
-  pickFromGallery(kind: 'image' | 'video' | 'all'): Promise<Result<PickedFile[], MediaError>>;
-  cameraPermission(): Promise<'granted' | 'denied' | 'undetermined'>;
+  /** Pictures or videos from the gallery, several at once, in the order chosen. */
+  pickFromGallery(kind: 'image' | 'video'): Promise<Result<PickedFile[], MediaError>>;
+  /** Whether the camera may be used: 'undetermined' when the user has not been asked yet. */
+  cameraPermission(): Promise<CameraPermission>;
   takePhoto(): Promise<Result<PickedFile, MediaError>>;
-  /** The system file picker (Android). */
+  /** The system file picker: one file of any kind. */
   pickFile(): Promise<Result<PickedFile, MediaError>>;
+  /** The app is done with a file it was given: a copy made for it may go. */
+  release(ref: string): Promise<void>;
 }

@@ -18,6 +18,20 @@ export interface SeenRequest {
   body: string;
 }
 
+/** One part of a multipart form the server received. */
+export interface ReceivedPart {
+  name: string;
+  /** Set for a file part. */
+  filename?: string;
+  bytes: Uint8Array;
+}
+
+/** A whole multipart form that reached an upload address. */
+export interface ReceivedForm {
+  url: string;
+  parts: ReceivedPart[];
+}
+
 export interface ContractServer {
   /** e.g. http://127.0.0.1:40123, no trailing slash. */
   base: string;
@@ -28,6 +42,10 @@ export interface ContractServer {
   next(name: string, mischief: FileMischief): void;
   /** Connections held silent on purpose (a stall, /hang): a settling phone does not wait for them. */
   heldCount(): number;
+  /** Whole forms that reached /upload, /upload-hang or a status address, in order. */
+  readonly forms: ReceivedForm[];
+  /** Bytes of request bodies that arrived at /upload-drop before it broke the connection. */
+  readonly dropped: number[];
   /** Resolves when the next request to /hang has arrived. */
   hangArrived(): Promise<void>;
   /** Forget what was seen, the mischief and held connections; files stay. */
@@ -49,6 +67,36 @@ export function patternBytes(size: number, seed = 7): Uint8Array {
   return out;
 }
 
+/** The parts of a multipart body (the test forms are small, so the body is read whole). */
+export function parseMultipart(body: Buffer, contentType: string | undefined): ReceivedPart[] | null {
+  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType ?? '');
+  if (!m) return null;
+  const delimiter = Buffer.from(`--${m[1] ?? m[2]}`);
+  const parts: ReceivedPart[] = [];
+  let at = body.indexOf(delimiter);
+  if (at < 0) return null;
+  for (;;) {
+    at += delimiter.length;
+    if (body.subarray(at, at + 2).toString() === '--') return parts;
+    at += 2; // CRLF after the delimiter
+    const headEnd = body.indexOf('\r\n\r\n', at);
+    if (headEnd < 0) return null;
+    const head = body.subarray(at, headEnd).toString('utf8');
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headEnd + 4);
+    if (next < 0) return null;
+    const disposition = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
+    const name = /\bname="([^"]*)"/.exec(disposition)?.[1];
+    const filename = /\bfilename="([^"]*)"/.exec(disposition)?.[1];
+    if (name === undefined) return null;
+    parts.push({
+      name,
+      ...(filename !== undefined ? { filename } : {}),
+      bytes: new Uint8Array(body.subarray(headEnd + 4, next)),
+    });
+    at = next + 2;
+  }
+}
+
 function reply(res: ServerResponse, status: number, body: string, type = 'application/json'): void {
   res.writeHead(status, { 'Content-Type': type, 'X-Trace-Id': 'abc' });
   res.end(body);
@@ -66,6 +114,8 @@ export async function startContractServer(): Promise<ContractServer> {
   const mischief = new Map<string, FileMischief[]>();
   const held = new Set<Socket>();
   const hangWaiters: (() => void)[] = [];
+  const forms: ReceivedForm[] = [];
+  const dropped: number[] = [];
 
   const hold = (req: IncomingMessage) => {
     const socket = req.socket;
@@ -113,11 +163,43 @@ export async function startContractServer(): Promise<ContractServer> {
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
+    if ((req.url ?? '').startsWith('/upload-drop')) {
+      // Breaks the connection in the middle of the form, as a network that goes away would.
+      let received = 0;
+      req.on('data', (c: Buffer) => {
+        received += c.length;
+        if (received >= 64 * 1024) {
+          dropped.push(received);
+          req.socket.destroy();
+        }
+      });
+      return;
+    }
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
+      const raw = Buffer.concat(chunks);
+      const body = raw.toString('utf8');
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const path = (req.url ?? '').split('?')[0];
+      const parts = req.method === 'POST' ? parseMultipart(raw, req.headers['content-type']) : null;
+      if (parts) forms.push({ url: req.url ?? '', parts });
+      if (path === '/upload') {
+        if (!parts) return reply(res, 400, '{"error":"no form"}');
+        const files = parts.filter((p) => p.filename !== undefined);
+        return reply(
+          res,
+          200,
+          JSON.stringify(files.map((f, i) => ({ name: f.filename, size: f.bytes.length, id: `id${i}` }))),
+        );
+      }
+      if (path === '/upload-hang') {
+        hold(req);
+        return void hangWaiters.splice(0).forEach((w) => w());
+      }
+      if (path === '/upload-redirect') {
+        res.writeHead(302, { Location: '/json' });
+        return res.end();
+      }
       if (path === '/json') return reply(res, 200, '{"repos":[1,2]}');
       if (path === '/created') return reply(res, 201, '"ok"');
       if (path === '/html') return reply(res, 200, '<html>login</html>', 'text/html');
@@ -168,10 +250,14 @@ export async function startContractServer(): Promise<ContractServer> {
       queue.push(rule);
       mischief.set(name, queue);
     },
+    forms,
+    dropped,
     heldCount: () => held.size,
     hangArrived: () => new Promise<void>((resolve) => hangWaiters.push(resolve)),
     reset() {
       seen.length = 0;
+      forms.length = 0;
+      dropped.length = 0;
       mischief.clear();
       releaseHeld();
     },

@@ -10,13 +10,17 @@ import { SimStore } from '../sim/store';
 import { SimDownloader } from '../sim/downloader';
 import { SimFiles } from '../sim/files';
 import { SimHttp } from '../sim/http';
+import { SimMedia } from '../sim/media';
+import { SimUploader } from '../sim/uploader';
 import { SimWindows } from '../sim/windows';
 import { describeDeviceContract } from './device.contract';
 import { describeDialogsContract } from './dialogs.contract';
 import { describeDownloaderContract } from './downloader.contract';
 import { describeFilesContract } from './files.contract';
 import { describeHttpContract } from './http.contract';
+import { describeMediaContract } from './media.contract';
 import { describeStoreContract } from './store.contract';
+import { describeUploaderContract } from './uploader.contract';
 import { describeWindowsContract } from './windows.contract';
 
 const folders: string[] = [];
@@ -82,6 +86,48 @@ describeDownloaderContract('sim', async () => {
     write: (p, bytes) => files.write(p, bytes),
     received: () => counter.bytes,
     dispose: () => downloader.close(),
+  };
+});
+
+describeUploaderContract('sim', async () => {
+  const files = new SimFiles(tempRoot());
+  const uploader = new SimUploader({ files, network: () => 'wifi' });
+  let n = 0;
+  return {
+    uploader,
+    pending: () => uploader.pending(),
+    async put(name, bytes) {
+      const path = `DCIM/${n++}/${name}`;
+      await files.write(path, bytes);
+      return path;
+    },
+    dispose: () => uploader.close(),
+  };
+});
+
+describeMediaContract('sim', async () => {
+  const files = new SimFiles(tempRoot());
+  const media = new SimMedia(files);
+  let n = 0;
+  return {
+    media,
+    async answer(offered) {
+      if (!offered) return media.cancel();
+      // The gallery's pictures are files of the phone; the test puts them there first.
+      const paths: string[] = [];
+      for (const f of offered) {
+        const path = `DCIM/${n++}/${f.name}`;
+        await files.write(path, f.bytes);
+        paths.push(path);
+      }
+      media.choose(paths);
+    },
+    setCamera: (p) => void (media.permission = p),
+    async read(file) {
+      const r = await files.readBytes(file.ref);
+      return r.ok ? r.value : null;
+    },
+    exists: (file) => files.exists(file.ref),
   };
 });
 

@@ -10,8 +10,10 @@ import { SimDownloader } from './downloader';
 import { SimFiles } from './files';
 import { SimHttp } from './http';
 import { InFlight } from './inflight';
+import { SimMedia } from './media';
 import { SimOpener } from './opener';
 import { SimStore } from './store';
+import { SimUploader } from './uploader';
 import { SimWindows } from './windows';
 
 export { VirtualClock, SIM_EPOCH } from './clock';
@@ -23,8 +25,10 @@ export { SimFiles } from './files';
 export { safeSegments } from '../base/paths';
 export { SimHttp } from './http';
 export { InFlight } from './inflight';
+export { SimMedia, type OpenPicker, type PickerKind } from './media';
 export { SimOpener, type OpenedRecord } from './opener';
 export { SimStore } from './store';
+export { SimUploader, type SimUploaderOptions } from './uploader';
 export { SimWindows } from './windows';
 export type { SimSurface } from './windows';
 
@@ -49,6 +53,8 @@ export interface SimPlatform extends Platform {
   windows: SimWindows;
   files: SimFiles;
   downloader: SimDownloader;
+  uploader: SimUploader;
+  media: SimMedia;
   opener: SimOpener;
   /** The work of every port under way: what a test waits for when it settles the phone. */
   inflight: InFlight;
@@ -83,6 +89,13 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       onReceived: (n) => device.addReceived(n),
       inflight,
     }),
+    uploader: new SimUploader({
+      ca: options.ca,
+      files,
+      network: () => device.networkType(),
+      inflight,
+    }),
+    media: new SimMedia(files, inflight),
     opener: new SimOpener(files, inflight),
     inflight,
   };

@@ -7,11 +7,10 @@
  * One tracker serves all the ports of a phone (`createSimPlatform` makes it and hands it to
  * each). A port reports each asynchronous operation it starts, from its start until its promise
  * settles: `track('files', work())` for work that is one promise, or `const end = begin('x')`
- * and `end()` when the work ends in a callback. A port that is still to come (the uploader, the
- * media picker, the scanner) takes the tracker in its constructor in the same way and reports
- * every operation that the phone carries out by itself (an upload until its completion is
- * notified, a read of a picked file). What waits on the user, an open dialog or a picker the
- * test has not answered, is not reported: the phone is idle while the user thinks.
+ * and `end()` when the work ends in a callback. Every port takes the tracker in its constructor in
+ * the same way and reports every operation that the phone carries out by itself (an upload until
+ * its completion is notified, a look at a picked file). What waits on the user, an open dialog or
+ * a picker the test has not answered, is not reported: the phone is idle while the user thinks.
  */
 export class InFlight {
   private readonly counts = new Map<string, number>();

@@ -4,12 +4,17 @@ import { nextTick } from 'vue';
 import type { Clock, TimerId } from '../clock';
 import { MemoryStore } from '../base/memoryStore';
 import { describeDeviceContract } from '../contracts/device.contract';
+import { describeMediaContract } from '../contracts/media.contract';
+import { standInStorage } from '../contracts/opfs';
 import { describeDialogsContract, type ShownDialog } from '../contracts/dialogs.contract';
 import { describeWindowsContract, type WindowsRig } from '../contracts/windows.contract';
 import type { NetworkType } from '../device';
 import type { SurfaceContent } from '../windows';
 import { createWebDevice } from './device';
 import { createWebDialogs } from './dialogs';
+import { createWebFiles } from './files';
+import { createWebMedia } from './media';
+import { PickedFiles } from './pickedFiles';
 import { ReceivedBytes } from './receivedBytes';
 import { createWebWindows, type WebWindowsOptions } from './windows';
 
@@ -244,3 +249,43 @@ describeWindowsContract('web', async () => webWindowsRig());
 describeWindowsContract('web, hidden views built when first shown', async () =>
   webWindowsRig('at-first-show'),
 );
+
+describeMediaContract('web', async () => {
+  document.body.innerHTML = '';
+  const files = createWebFiles(standInStorage());
+  const picked = new PickedFiles();
+  const camera = { state: 'prompt' };
+  const media = createWebMedia({
+    files,
+    picked,
+    document,
+    permissions: { query: async () => ({ state: camera.state }) },
+  });
+  return {
+    media,
+    async answer(offered) {
+      // The user answers the file input the port put on the page.
+      const input = document.querySelector<HTMLInputElement>('input.vl-file-input');
+      if (!input) throw new Error('no file input is open');
+      if (!offered) {
+        input.dispatchEvent(new Event('cancel'));
+        return;
+      }
+      const chosen = offered.map(
+        (f) => new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.type }),
+      );
+      Object.defineProperty(input, 'files', { value: chosen, configurable: true });
+      input.dispatchEvent(new Event('change'));
+    },
+    setCamera: (p) => void (camera.state = p === 'undetermined' ? 'prompt' : p),
+    async read(file) {
+      if (PickedFiles.owns(file.ref)) {
+        const blob = picked.get(file.ref);
+        return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+      }
+      const r = await files.readBytes(file.ref);
+      return r.ok ? r.value : null;
+    },
+    exists: async (file) => (PickedFiles.owns(file.ref) ? !!picked.get(file.ref) : files.exists(file.ref)),
+  };
+});

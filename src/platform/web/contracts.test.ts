@@ -5,11 +5,15 @@ import { describeHttpContract } from '../contracts/http.contract';
 import { standInStorage } from '../contracts/opfs';
 import { channelDownloadWorker } from './channelWorker';
 import { describeStoreContract } from '../contracts/store.contract';
+import { describeUploaderContract } from '../contracts/uploader.contract';
+import { StandInXhr } from '../contracts/xhr';
 import { createWebDownloader } from './downloader';
 import { createWebFiles, type WebFiles } from './files';
 import { createWebHttp } from './http';
+import { PickedFiles } from './pickedFiles';
 import { ReceivedBytes } from './receivedBytes';
 import { createWebStore, type StoreBackend } from './store';
+import { createWebUploader } from './uploader';
 
 // The browser ports in Node: Node's own fetch and streams, a map standing in for IndexedDB, a
 // file system stand-in whose writable commits only on close and whose access handle locks the
@@ -93,5 +97,33 @@ describeDownloaderContract('web', async () => {
       while (downloader.pending() > 0) await new Promise((r) => setImmediate(r));
       worker.close();
     },
+  };
+});
+
+describeUploaderContract('web', async () => {
+  const files = createWebFiles(standInStorage());
+  const uploader = createWebUploader({ files, picked: new PickedFiles(), xhr: () => new StandInXhr() });
+  let n = 0;
+  return {
+    uploader,
+    pending: () => uploader.pending(),
+    async put(name, bytes) {
+      // The gallery's copies lie in the private folder, as the media port stages them.
+      const path = `_uploads/${n++}/${name}`;
+      await writeFile(files, path, bytes);
+      return path;
+    },
+    dispose: () => uploader.close(),
+  };
+});
+
+describeUploaderContract('web, a file of the system picker', async () => {
+  const picked = new PickedFiles();
+  const uploader = createWebUploader({ picked, xhr: () => new StandInXhr() });
+  return {
+    uploader,
+    pending: () => uploader.pending(),
+    put: async (name, bytes) => picked.put(new File([bytes as Uint8Array<ArrayBuffer>], name), name),
+    dispose: () => uploader.close(),
   };
 });

@@ -5,9 +5,12 @@ import { createWebDialogs, type WebDialogs } from './dialogs';
 import { createWebDownloader, type WebDownloader } from './downloader';
 import { createWebFiles, type WebFiles } from './files';
 import { createWebHttp } from './http';
+import { createWebMedia, type WebMedia } from './media';
 import { createWebOpener } from './opener';
+import { PickedFiles } from './pickedFiles';
 import { ReceivedBytes } from './receivedBytes';
 import { createWebStore, type WebStore } from './store';
+import { createWebUploader, type WebUploader } from './uploader';
 import { createWebWindows, type MountView } from './windows';
 
 export { createWebClock } from './clock';
@@ -17,9 +20,12 @@ export { createWebDownloader, type WebDownloader, type WebDownloaderOptions } fr
 export { createWebFiles, type WebFiles } from './files';
 export { safeSegments } from '../base/paths';
 export { createWebHttp } from './http';
+export { createWebMedia, STAGING_DIR, type WebMedia, type WebMediaOptions } from './media';
 export { createWebOpener, type WebOpenerOptions } from './opener';
+export { PickedFiles } from './pickedFiles';
 export { ReceivedBytes } from './receivedBytes';
 export { createWebStore, indexedDbBackend, type StoreBackend, type WebStore } from './store';
+export { createWebUploader, type WebUploader, type WebUploaderOptions, type XhrLike } from './uploader';
 export { createWebWindows, type MountView } from './windows';
 
 export interface WebPlatformOptions {
@@ -35,6 +41,8 @@ export interface WebPlatform extends Platform {
   dialogs: WebDialogs;
   files?: WebFiles;
   downloader?: WebDownloader;
+  uploader: WebUploader;
+  media: WebMedia;
   /** The bytes counter that the transfer ports add to. */
   received: ReceivedBytes;
 }
@@ -53,6 +61,10 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   });
   const hasOpfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
   const files = hasOpfs ? createWebFiles(navigator.storage) : undefined;
+  const picked = new PickedFiles();
+  const media = createWebMedia({ files, picked, permissions: navigator.permissions });
+  // Copies staged by an earlier run belong to uploads that ended with it.
+  void media.clearStaging();
   return {
     store,
     clock,
@@ -63,6 +75,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     windows,
     files,
     downloader: files ? createWebDownloader({ files, clock, received }) : undefined,
+    uploader: createWebUploader({ files, picked, received }),
+    media,
     opener: createWebOpener({ files, clock }),
   };
 }

@@ -51,6 +51,7 @@ import {
   type PendingView,
 } from '../../repo/marks';
 import { createNewDir, type NewDirEntry } from '../../upload/newdir';
+import { createUpload, type Upload } from '../../upload/upload';
 
 export const EMPTY_TEXT = '这里没有任何文件';
 export const BACK_TEXT = '返回';
@@ -79,6 +80,29 @@ const UPLOAD_MENU: readonly MenuEntry[] = [
   { op: 'upload', label: '上传文件' },
   { op: 'photo', label: '拍照上传' },
 ];
+
+/** What "上传文件" offers to upload. */
+export type UploadKind = 'image' | 'video' | 'file';
+
+export interface UploadKindEntry {
+  kind: UploadKind;
+  label: string;
+}
+
+export const UPLOAD_KIND_TITLE = '请选择上传文件类型';
+
+/** "图片" on both systems, "视频" on iOS, "所有文件" (the system picker) on Android. */
+export function uploadKinds(os: string): readonly UploadKindEntry[] {
+  return os === 'ios'
+    ? [
+        { kind: 'image', label: '图片' },
+        { kind: 'video', label: '视频' },
+      ]
+    : [
+        { kind: 'image', label: '图片' },
+        { kind: 'file', label: '所有文件' },
+      ];
+}
 
 export const SORT_MENU: readonly MenuEntry[] = [
   { op: 'sortByName', label: '按名称排序' },
@@ -150,12 +174,14 @@ export class DirController {
   readonly state: DirState;
   readonly list: DirList;
   readonly uploadMenu: readonly MenuEntry[];
+  readonly uploadKinds: readonly UploadKindEntry[];
   readonly sortMenu = SORT_MENU;
   private readonly app;
   private readonly utils;
   private readonly requests;
   private readonly nav;
   private readonly newDir;
+  private readonly upload: Upload;
   private readonly downloads;
   /** The file to open as soon as its download has arrived (the previews that need the file). */
   readonly pendingView: PendingView;
@@ -181,12 +207,15 @@ export class DirController {
     this.requests = createRequests(ctx);
     this.nav = createDirNavigation(ctx);
     this.newDir = createNewDir(ctx);
+    this.upload = createUpload(ctx);
     this.downloads = createDownloadAction(ctx);
     this.pendingView = createPendingView(ctx);
     this.features = dirFeatures(ctx);
     this.list = new DirList(ctx, { features: this.features });
-    // Uploads arrive with the upload work; until then the panel offers what works.
-    this.uploadMenu = UPLOAD_MENU.filter((e) => e.op === 'new_dir');
+    // Uploads need a phone that can pick files and send them.
+    const canUpload = !!ctx.platform.media && !!ctx.platform.uploader;
+    this.uploadMenu = UPLOAD_MENU.filter((e) => e.op === 'new_dir' || canUpload);
+    this.uploadKinds = uploadKinds(ctx.platform.device.info.os);
     this.state = reactive<DirState>({
       title: '',
       moreButton: true,
@@ -209,6 +238,16 @@ export class DirController {
     ctx.on('adjustDownloaded', (p) => this.adjustDownloaded(p));
     ctx.on('adjust2Unload', (p) => this.toUnload(p));
     ctx.on('all_operation_hide', () => this.all_operation_hide());
+    ctx.on('start_upload_all_kind', (p) =>
+      this.upload.android_pick_file_upload(
+        p.task_id,
+        p.progress_dom_index,
+        p.current_repo,
+        p.current_reponame,
+        p.current_dir,
+      ),
+    );
+    ctx.on('stop_upload_all_kind', (p) => this.upload.upload_abort(p.task_id));
     ctx.on('erase_data', () => this.erase_data());
     ctx.onBack(() => this.back());
 
@@ -747,6 +786,18 @@ export class DirController {
       case 'new_dir':
         await this.newDir.new_dir((entry) => this.newFolderShown(entry));
         return;
+      case 'upload':
+        this.show_select_type();
+        return;
+      case 'photo': {
+        const s = this.app.getState();
+        await this.upload.take_photo_upload_net(
+          s.current_repo ?? '',
+          s.current_reponame ?? '',
+          s.current_dir || '/',
+        );
+        return;
+      }
       case 'sortByName':
         this.list.reorder((rows) => sortDirByName(rows));
         this.scrollTo(0, SCROLL_TOP_MS);
@@ -759,10 +810,37 @@ export class DirController {
         this.list.reorder((rows) => sortRepo(rows, 'data-mtime'));
         this.scrollTo(0, SCROLL_TOP_MS);
         return;
-      default:
-        // Uploads arrive with the upload work; their entries are not offered until then.
-        return;
     }
+  }
+
+  /** "上传文件": the panel of what to upload, over the mask. */
+  show_select_type(): void {
+    this.state.kindPanel = true;
+    this.state.mask = true;
+  }
+
+  /** An entry of the panel "请选择上传文件类型". */
+  async chooseKind(kind: UploadKind): Promise<void> {
+    const media = this.ctx.platform.media;
+    if (!media) return;
+    if (kind === 'file') {
+      const picked = await media.pickFile();
+      if (!picked.ok) return;
+      this.all_operation_hide();
+      await this.upload.android_pick_file_upload_net(picked.value);
+      return;
+    }
+    // The panel goes as the gallery opens; a gallery the user backs out of changes nothing.
+    this.all_operation_hide();
+    const picked = await media.pickFromGallery(kind);
+    if (!picked.ok) return;
+    const s = this.app.getState();
+    await this.upload.upload_muti_files(
+      picked.value,
+      s.current_repo ?? '',
+      s.current_reponame ?? '',
+      s.current_dir || '/',
+    );
   }
 
   private newFolderShown(entry: NewDirEntry): void {
@@ -834,6 +912,7 @@ export class DirController {
   }
 
   erase_data(): void {
+    this.upload.abortOwn();
     this.pendingView.clear();
     this.shown.drop();
     this.list.clear();

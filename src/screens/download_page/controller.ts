@@ -41,6 +41,8 @@ import {
   type FinishedRow,
   type RunningRow,
 } from './rows';
+import type { UploadRow } from './uploadRows';
+import { UploadList } from './uploads';
 
 export const TAB_TITLES = ['上传', '下载'] as const;
 export const UPLOAD_EMPTY_TEXT = '没有上传的任务';
@@ -74,8 +76,7 @@ export interface DownloadPageState {
   /** 0 "上传", 1 "下载". */
   activeTab: number;
   downloads: DownloadRow[];
-  /** The upload list of this screen; uploads have no rows yet. */
-  uploads: unknown[];
+  uploads: UploadRow[];
   loading: boolean;
   downloadEmpty: boolean;
   uploadEmpty: boolean;
@@ -99,6 +100,8 @@ export class DownloadController {
   readonly titles = TAB_TITLES;
   readonly engine: DownloadEngine;
   readonly tables = new DownloadTables<RunningRow>();
+  /** The upload tab: its rows live in `state.uploads`. */
+  readonly uploadList: UploadList;
   private readonly app;
   private readonly utils;
   private nextKey = 0;
@@ -126,7 +129,7 @@ export class DownloadController {
     this.state = reactive<DownloadPageState>({
       activeTab: 0,
       downloads: shallowReactive<DownloadRow[]>([]),
-      uploads: shallowReactive<unknown[]>([]),
+      uploads: shallowReactive<UploadRow[]>([]),
       loading: true,
       downloadEmpty: false,
       uploadEmpty: false,
@@ -137,6 +140,17 @@ export class DownloadController {
       canView: false,
     }) as DownloadPageState;
 
+    this.uploadList = new UploadList(ctx, {
+      rows: this.state.uploads,
+      setEmpty: (empty) => (this.state.uploadEmpty = empty),
+      mainId: () => this.mainId(),
+      scrollTop: () => this.scrollTop(['upload']),
+    });
+    const uploads = this.uploadList;
+    ctx.on('start_upload', (p) => uploads.start_upload(p));
+    ctx.on('change_progress', (p) => uploads.change_progress(p));
+    ctx.on('finish_upload', (p) => uploads.finish_upload(p));
+    ctx.on('error_upload', (p) => uploads.error_upload(p));
     ctx.on('start_download', (p) => this.start_download(p));
     ctx.on('finish_download', (p) => this.finish_download(p));
     ctx.on('error_download', (p) => this.error_download(p));
@@ -525,7 +539,7 @@ export class DownloadController {
     for (const [, record] of restored.finished) this.list.push(finishedRow(this.nextKey++, record));
     this.state.loading = false;
     this.updateEmpty();
-    this.state.uploadEmpty = this.state.uploads.length === 0;
+    this.uploadList.restore();
   }
 
   erase_data(): void {
@@ -533,7 +547,7 @@ export class DownloadController {
     this.tables.resetDownloads();
     this.tables.has_done = 0;
     this.list.splice(0);
-    this.state.uploads.splice(0);
+    this.uploadList.erase();
     this.state.openRow = null;
     this.state.selectedRow = null;
     this.state.activeTab = 0;
@@ -561,8 +575,7 @@ export class DownloadController {
     }
     if (answer !== 1) return;
     if (onUploads) {
-      this.state.uploads.splice(0);
-      this.state.uploadEmpty = true;
+      this.uploadList.clear();
       return;
     }
     this.clearDownloads();
@@ -624,6 +637,7 @@ export class DownloadController {
     const clock = this.ctx.clock;
     const at = (n: number, fn: () => void) => (n === 0 ? fn() : void clock.setTimeout(fn, n * AUTO_TAP_MS));
     if (type === 'wifi' || type === 'ethernet') {
+      this.uploadList.networkReturned();
       rows.forEach((row, n) => at(n, () => void this.tapResume(row, true)));
       const current = this.tables.current_down_task_id;
       // A download still asking for its link has no task to pause; a pause would end its attempt.

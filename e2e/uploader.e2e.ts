@@ -1,0 +1,200 @@
+import { createHash } from 'node:crypto';
+import { request } from 'node:https';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp, phoneContext } from './browser';
+import { devControl } from './control';
+
+// The browser's media and uploader ports against the development server, as only Chromium shows
+// them: a file input's pick copied into the private file system, and XMLHttpRequest's upload.
+
+const LIBRARY = '工作文档';
+const SIZE = 6 * 1024 * 1024;
+
+function call(
+  method: string,
+  path: string,
+  options: { token?: string; form?: Record<string, string> } = {},
+): Promise<{ status: number; body: Buffer }> {
+  const data = options.form ? Buffer.from(new URLSearchParams(options.form).toString()) : undefined;
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Token ${options.token}`;
+  if (data) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    headers['content-length'] = String(data.length);
+  }
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, inject('serverUrl')), { method, ca: inject('ca'), headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    if (data) req.write(data);
+    req.end();
+  });
+}
+
+async function session() {
+  const signIn = await call('POST', '/api2/auth-token-kestrix/', {
+    form: {
+      username: 'demo',
+      password: 'velora-demo',
+      platform: 'android',
+      device_id: 'e2e-uploader',
+      device_name: 'e2e',
+      client_version: '1.0',
+      platform_version: '14',
+    },
+  });
+  const token = (JSON.parse(signIn.body.toString('utf8')) as { token: string }).token;
+  const libraries = JSON.parse((await devControl('GET', '/__dev/libraries')).text) as {
+    libraries: { id: string; name: string }[];
+  };
+  const id = libraries.libraries.find((l) => l.name === LIBRARY)!.id;
+  return { token, id };
+}
+
+/** The upload address, as the app makes it from the link. */
+async function uploadUrl(s: { token: string; id: string }): Promise<string> {
+  const link = await call('GET', `/api2/repos/${s.id}/upload-link/`, { token: s.token });
+  expect(link.status).toBe(200);
+  return (
+    inject('serverUrl') +
+    (JSON.parse(link.body.toString('utf8')) as string).replace('upload-api', 'upload-aj')
+  );
+}
+
+function bytes(size: number, seed: number): Buffer {
+  const out = Buffer.alloc(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+/** Picks the file through the gallery's input and gives its local path and staged bytes' digest. */
+async function pickInPage(page: Page, name: string, data: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  const picking = page.evaluate(() => window.__velora!.platform.media!.pickFromGallery('image'));
+  await (await chooser).setFiles([{ name, buffer: data, mimeType: 'image/jpeg' }]);
+  const picked = await picking;
+  if (!picked.ok) throw new Error('nothing picked');
+  const staged = await page.evaluate(async (path) => {
+    const read = await window.__velora!.platform.files!.readBytes(path);
+    if (!read.ok) return null;
+    const digest = await crypto.subtle.digest('SHA-256', read.value as Uint8Array<ArrayBuffer>);
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  }, picked.value[0].ref);
+  return { file: picked.value[0], staged };
+}
+
+/** Sends one local file in the page and gives what the task said. */
+function uploadInPage(page: Page, url: string, path: string) {
+  return page.evaluate(
+    ({ url, path }) =>
+      new Promise<{ states: number[]; status: number; uploaded: number; total: number; body: string }>(
+        (resolve) => {
+          const task = window.__velora!.platform.uploader!.createUpload({
+            url,
+            fields: { parent_dir: '/' },
+            files: [{ field: 'file', path }],
+          });
+          const states: number[] = [];
+          task.onStateChanged((s) => {
+            states.push(s.state);
+            if (s.state === 4)
+              resolve({
+                states,
+                status: s.status,
+                uploaded: s.uploadedSize,
+                total: s.totalSize,
+                body: s.responseText,
+              });
+          });
+          task.start();
+        },
+      ),
+    { url, path },
+  );
+}
+
+describe('the web uploader in Chromium', () => {
+  const held: { browser?: Browser; context?: BrowserContext } = {};
+
+  beforeAll(async () => {
+    held.browser = await launchBrowser(inject('spkiHash'));
+  });
+  afterEach(async () => {
+    await held.context?.close();
+    await devControl('DELETE', '/__dev/faults');
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await devControl('POST', '/__dev/reset');
+  });
+
+  it('stages a picked picture in the private file system and sends it byte for byte with its progress', async () => {
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await openApp(held.context, inject('serverUrl'));
+    const s = await session();
+    const data = bytes(SIZE, 1);
+    const { file, staged } = await pickInPage(page, '相机 001.jpg', data);
+    expect([file.name, file.size, file.ref]).toEqual([
+      '相机 001.jpg',
+      SIZE,
+      expect.stringMatching(/^_uploads\/[0-9a-f]{16}\/相机 001\.jpg$/),
+    ]);
+    expect(staged).toBe(sha(data));
+
+    const result = await uploadInPage(page, await uploadUrl(s), file.ref);
+    expect(result.status).toBe(200);
+    expect([result.states[0], result.states.at(-1), result.uploaded, result.total]).toEqual([
+      1,
+      4,
+      SIZE,
+      SIZE,
+    ]);
+    expect(result.states.filter((x) => x === 3).length).toBeGreaterThan(0);
+    const [stored] = JSON.parse(result.body) as { name: string; size: number; id: string }[];
+    expect([stored.name, stored.size]).toEqual(['相机 001.jpg', SIZE]);
+
+    const address = await call('GET', `/api2/repos/${s.id}/file/?p=${encodeURIComponent('/相机 001.jpg')}`, {
+      token: s.token,
+    });
+    const back = await call('GET', JSON.parse(address.body.toString('utf8')) as string);
+    expect(sha(back.body)).toBe(sha(data));
+
+    // Released, the staged copy goes.
+    await page.evaluate((ref) => window.__velora!.platform.media!.release(ref), file.ref);
+    expect(await page.evaluate((ref) => window.__velora!.platform.files!.exists(ref), file.ref)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a redirect the browser follows',
+      '转.jpg',
+      { status: 302, headers: { Location: '/app/' }, body: '', times: 1 },
+    ],
+    // A network that went away stays away: the browser tries a broken request once more by itself.
+    ['a connection that breaks in the middle', '断.jpg', { dropAfterReceived: 512 * 1024, times: 5 }],
+    ['a server error', '错.jpg', { status: 502, body: '', times: 1 }],
+  ])('never reports %s as a success', async (_, name, fault) => {
+    held.context = await phoneContext(held.browser!);
+    const { page } = await openApp(held.context, inject('serverUrl'));
+    const s = await session();
+    const { file } = await pickInPage(page, name, bytes(2 * 1024 * 1024, 2));
+    await devControl('POST', '/__dev/faults', { method: 'POST', pathPattern: '^/upload-aj/', ...fault });
+    const result = await uploadInPage(page, await uploadUrl(s), file.ref);
+    expect(result.status < 200 || result.status >= 300).toBe(true);
+    expect(result.states.at(-1)).toBe(4);
+    const address = await call('GET', `/api2/repos/${s.id}/file/?p=${encodeURIComponent(`/${name}`)}`, {
+      token: s.token,
+    });
+    expect(address.status).toBe(404);
+  });
+});

@@ -1,0 +1,194 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { NetworkType } from '../device';
+import {
+  escapeFormName,
+  partName,
+  UploadEngine,
+  type UploadProgress,
+  type UploadReply,
+  type UploadTransport,
+} from '../base/uploadTask';
+import type { UploadTaskOptions } from '../uploader';
+import type { SimFiles } from './files';
+import type { InFlight } from './inflight';
+
+export interface SimUploaderOptions {
+  /** PEM certificates to trust: exactly the development server's own. */
+  ca?: string;
+  /** Where the local paths of picked files lie. */
+  files: SimFiles;
+  network: () => NetworkType;
+  /** Where the sends count while they are under way. */
+  inflight?: InFlight;
+}
+
+const NO_REPLY: UploadReply = { status: 0, text: '' };
+/** Bigger reads than a stream's default: fewer, larger TLS records on a long upload. */
+const READ_CHUNK = 256 * 1024;
+
+interface OpenedPart {
+  head: Buffer;
+  real: string;
+  size: number;
+}
+
+/** The form's pieces around the files, and the files to read between them. */
+async function layout(
+  options: UploadTaskOptions,
+  files: SimFiles,
+  boundary: string,
+): Promise<{ parts: OpenedPart[]; tail: Buffer; fileBytes: number } | null> {
+  const parts: OpenedPart[] = [];
+  let fileBytes = 0;
+  for (const part of options.files) {
+    const real = files.real(part.path);
+    if (!real) return null;
+    const stat = await fs.stat(real).catch(() => null);
+    if (!stat?.isFile()) return null;
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${escapeFormName(part.field)}"; ` +
+        `filename="${escapeFormName(partName(part))}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    );
+    parts.push({ head, real, size: stat.size });
+    fileBytes += stat.size;
+  }
+  let tail = '';
+  for (const [name, value] of Object.entries(options.fields))
+    tail += `\r\n--${boundary}\r\nContent-Disposition: form-data; name="${escapeFormName(name)}"\r\n\r\n${value}`;
+  return { parts, tail: Buffer.from(`${tail}\r\n--${boundary}--\r\n`), fileBytes };
+}
+
+/** Writes a chunk and waits while the connection's buffer is full. */
+function write(req: http.ClientRequest, chunk: Buffer): Promise<void> {
+  if (req.write(chunk)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const go = () => {
+      req.off('drain', go);
+      req.off('close', go);
+      resolve();
+    };
+    req.on('drain', go);
+    req.on('close', go);
+  });
+}
+
+/** Real HTTP(S) with TLS checks on; each file is read from the phone's folder as it is sent. */
+function nodeTransport(agent: https.Agent, options: SimUploaderOptions): UploadTransport {
+  return {
+    async send(task, progress: UploadProgress, signal): Promise<UploadReply> {
+      if (options.network() === 'none' || signal.aborted) return NO_REPLY;
+      let url: URL;
+      try {
+        url = new URL(task.url);
+      } catch {
+        return NO_REPLY;
+      }
+      const secure = url.protocol === 'https:';
+      if (!secure && url.protocol !== 'http:') return NO_REPLY;
+      // As long as a boundary may be: the server looks for it in every byte of the file, and a
+      // longer one lets that search skip further.
+      const boundary = `----VeloraFormBoundary${randomBytes(24).toString('hex')}`;
+      const form = await layout(task, options.files, boundary);
+      if (!form || signal.aborted) return NO_REPLY;
+      progress.opened(form.fileBytes);
+      const length = form.parts.reduce((n, p) => n + p.head.length + p.size, form.tail.length);
+
+      return new Promise<UploadReply>((resolve) => {
+        let settled = false;
+        const streams = new Set<ReturnType<typeof createReadStream>>();
+        const finish = (reply: UploadReply) => {
+          if (settled) return;
+          settled = true;
+          signal.removeEventListener('abort', onAbort);
+          for (const s of streams) s.destroy();
+          resolve(reply);
+        };
+        const req = (secure ? https : http).request(url, {
+          method: task.method ?? 'POST',
+          headers: {
+            ...(task.headers ?? {}),
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': String(length),
+          },
+          agent: secure ? agent : undefined,
+        });
+        const onAbort = () => {
+          req.destroy();
+          finish(NO_REPLY);
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        req.on('error', () => finish(NO_REPLY));
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', () => finish(NO_REPLY));
+          res.on('aborted', () => finish(NO_REPLY));
+          res.on('end', () => {
+            // A reply cut short is no reply: the server may not have kept the file.
+            if (!res.complete) return finish(NO_REPLY);
+            finish({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+            // A server that answered before the form was all sent needs the rest no more.
+            req.destroy();
+          });
+          res.on('close', () => {
+            if (!res.complete) finish(NO_REPLY);
+          });
+        });
+
+        void (async () => {
+          let sent = 0;
+          try {
+            for (const part of form.parts) {
+              await write(req, part.head);
+              const stream = createReadStream(part.real, { highWaterMark: READ_CHUNK });
+              streams.add(stream);
+              let read = 0;
+              for await (const chunk of stream as AsyncIterable<Buffer>) {
+                if (settled) return;
+                read += chunk.length;
+                await write(req, chunk);
+                sent += chunk.length;
+                progress.sent(sent);
+              }
+              streams.delete(stream);
+              // A file that changed size while it was sent would break the form's length.
+              if (read !== part.size) throw new Error('the file changed while it was sent');
+            }
+            if (settled) return;
+            req.end(form.tail);
+          } catch {
+            req.destroy();
+            finish(NO_REPLY);
+          }
+        })();
+      });
+    },
+  };
+}
+
+/**
+ * The phone's uploader: real HTTPS to the development server, with each file read from the
+ * simulated phone's folder as a stream while it is sent.
+ */
+export class SimUploader extends UploadEngine {
+  private readonly agent: https.Agent;
+
+  constructor(options: SimUploaderOptions) {
+    // No keep-alive: an upload is one long transfer, and no socket should outlive the phone.
+    const agent = new https.Agent({ ca: options.ca, keepAlive: false });
+    super({
+      transport: nodeTransport(agent, options),
+      onWork: (work) => void options.inflight?.track('uploads', work),
+    });
+    this.agent = agent;
+  }
+
+  override close(): void {
+    super.close();
+    this.agent.destroy();
+  }
+}

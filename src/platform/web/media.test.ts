@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { standInStorage } from '../contracts/opfs';
+import { createWebFiles } from './files';
+import { createWebMedia, STAGING_DIR } from './media';
+import { PickedFiles } from './pickedFiles';
+
+function setup() {
+  document.body.innerHTML = '';
+  const files = createWebFiles(standInStorage());
+  const picked = new PickedFiles();
+  return { files, picked, media: createWebMedia({ files, picked, document }) };
+}
+
+const input = () => document.querySelector<HTMLInputElement>('input.vl-file-input')!;
+
+function choose(names: string[]) {
+  const el = input();
+  Object.defineProperty(el, 'files', { value: names.map((n) => new File([n], n)), configurable: true });
+  el.dispatchEvent(new Event('change'));
+}
+
+describe('web media: the file inputs', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    [
+      'gallery pictures',
+      (m: ReturnType<typeof setup>['media']) => m.pickFromGallery('image'),
+      'image/*',
+      true,
+      null,
+    ],
+    [
+      'gallery videos',
+      (m: ReturnType<typeof setup>['media']) => m.pickFromGallery('video'),
+      'video/*',
+      true,
+      null,
+    ],
+    ['the camera', (m: ReturnType<typeof setup>['media']) => m.takePhoto(), 'image/*', false, 'environment'],
+    ['the system picker', (m: ReturnType<typeof setup>['media']) => m.pickFile(), '', false, null],
+  ])(
+    'opens %s with the input a phone browser shows for it, and removes it after',
+    async (_, open, accept, multiple, capture) => {
+      const { media } = setup();
+      const picking = open(media);
+      const el = input();
+      expect([el.type, el.accept, el.multiple, el.getAttribute('capture')]).toEqual([
+        'file',
+        accept,
+        multiple,
+        capture,
+      ]);
+      choose(['x.jpg']);
+      expect((await picking).ok).toBe(true);
+      expect(document.querySelector('input.vl-file-input')).toBeNull();
+    },
+  );
+
+  it('stages gallery files in a folder of their own and releases only that copy', async () => {
+    const { media, files } = setup();
+    const picking = media.pickFromGallery('image');
+    choose(['a.jpg', 'b.jpg']);
+    const picked = await picking;
+    if (!picked.ok) throw new Error('nothing picked');
+    const [a, b] = picked.value;
+    expect(a.ref).toMatch(new RegExp(`^${STAGING_DIR}/[0-9a-f]{16}/a\\.jpg$`));
+    await media.release(a.ref);
+    expect([await files.exists(a.ref), await files.exists(b.ref)]).toEqual([false, true]);
+    // A path that the port did not make is not its to remove.
+    await files.fileHandle('_downloads/x/keep.txt', true);
+    await media.release('_downloads/x/keep.txt');
+    expect(await files.exists('_downloads/x/keep.txt')).toBe(true);
+  });
+
+  it('keeps a file of the system picker by reference, without copying it', async () => {
+    const { media, files, picked } = setup();
+    const picking = media.pickFile();
+    choose(['合同.docx']);
+    const file = await picking;
+    if (!file.ok) throw new Error('nothing picked');
+    expect(PickedFiles.owns(file.value.ref)).toBe(true);
+    expect(await files.exists(STAGING_DIR)).toBe(false);
+    await media.release(file.value.ref);
+    expect(picked.get(file.value.ref)).toBeUndefined();
+  });
+});

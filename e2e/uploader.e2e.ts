@@ -181,7 +181,7 @@ describe('the web uploader in Chromium', () => {
       { status: 302, headers: { Location: '/app/' }, body: '', times: 1 },
     ],
     // A network that went away stays away: the browser tries a broken request once more by itself.
-    ['a connection that breaks in the middle', '断.jpg', { dropAfterReceived: 512 * 1024, times: 5 }],
+    ['a connection that breaks in the middle', '断.jpg', { dropAfterReceived: 512 * 1024, times: 1000 }],
     ['a server error', '错.jpg', { status: 502, body: '', times: 1 }],
   ])('never reports %s as a success', async (_, name, fault) => {
     held.context = await phoneContext(held.browser!);

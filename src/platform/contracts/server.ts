@@ -53,8 +53,8 @@ export interface ContractServer {
   close(): Promise<void>;
 }
 
-/** How long a scripted break waits after the last bytes it lets through. */
-const BREAK_AFTER_MS = 50;
+/** How long a scripted break waits after the last bytes it lets through: long enough for a busy machine to read them. */
+const BREAK_AFTER_MS = 250;
 
 /** Bytes that differ at every position, so a misplaced chunk shows in a comparison. */
 export function patternBytes(size: number, seed = 7): Uint8Array {

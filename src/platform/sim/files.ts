@@ -14,6 +14,12 @@ const fail = (message: string): { ok: false; error: FileError } => ({ ok: false,
 export class SimFiles implements Files {
   /** Free bytes that the phone reports; tests lower it to try the out-of-space paths. */
   free = 64 * 1024 * 1024 * 1024;
+  /**
+   * Bytes the storage still takes from the downloader before its writes fail as on a full disk.
+   * Tests lower it to fill the storage; `free` does not follow it, as a figure the system reports
+   * may lag what the disk still takes.
+   */
+  storageLeft = Infinity;
 
   constructor(
     readonly root: string,

@@ -14,8 +14,16 @@ export interface WebFiles extends Files {
    * memory. The caller revokes it (URL.revokeObjectURL) when the viewer closes.
    */
   openBlobUrl(path: string): Promise<Result<string, FileError>>;
-  /** The handle of a file, made with its folders when create is set; for the downloader. */
-  fileHandle(path: string, create: boolean): Promise<Result<FileSystemFileHandle, FileError>>;
+  /**
+   * The handle of a file, made with its folders when create is set; for the downloader. A failure
+   * says whether the storage had no room to make it.
+   */
+  fileHandle(path: string, create: boolean): Promise<Result<FileSystemFileHandle, HandleError>>;
+}
+
+export interface HandleError extends FileError {
+  /** The storage refused with its quota's error. */
+  quota: boolean;
 }
 
 const OPFS_SCHEME = 'opfs:/';
@@ -165,12 +173,12 @@ export function createWebFiles(storage: StorageLike = navigator.storage): WebFil
 
     async fileHandle(path, create) {
       const parts = safeSegments(path);
-      if (!parts) return invalid();
+      if (!parts) return fail({ message: 'invalid path', quota: false });
       try {
         const dir = await parentOf(parts, create);
         return ok(await dir.getFileHandle(parts[parts.length - 1], { create }));
       } catch (error) {
-        return fail(toFileError(error));
+        return fail({ ...toFileError(error), quota: isNamed(error, 'QuotaExceededError') });
       }
     },
   };

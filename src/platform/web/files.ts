@@ -57,6 +57,19 @@ export function createWebFiles(storage: StorageLike = navigator.storage): WebFil
     return dir;
   };
 
+  /**
+   * The folder that holds the last segment, or null when there is none: missing, or a file stands
+   * where a folder of the path is, so no file can lie at the path.
+   */
+  const existingParent = async (parts: string[]): Promise<FileSystemDirectoryHandle | null> => {
+    try {
+      return await parentOf(parts, false);
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return null;
+      throw error;
+    }
+  };
+
   const file = async (path: string): Promise<File> => {
     const parts = safeSegments(path);
     if (!parts) throw new TypeError('invalid path');
@@ -111,7 +124,8 @@ export function createWebFiles(storage: StorageLike = navigator.storage): WebFil
       const parts = safeSegments(path);
       if (!parts) return invalid();
       try {
-        const dir = await parentOf(parts, false);
+        const dir = await existingParent(parts);
+        if (!dir) return ok(undefined);
         const last = parts[parts.length - 1];
         // Only a file: a folder goes through removeTree, so that no call takes a tree by mistake.
         await dir.getFileHandle(last);
@@ -127,7 +141,8 @@ export function createWebFiles(storage: StorageLike = navigator.storage): WebFil
       const parts = safeSegments(path);
       if (!parts) return invalid();
       try {
-        const dir = await parentOf(parts, false);
+        const dir = await existingParent(parts);
+        if (!dir) return ok(undefined);
         await dir.removeEntry(parts[parts.length - 1], { recursive: true });
         return ok(undefined);
       } catch (error) {

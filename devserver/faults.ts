@@ -17,6 +17,13 @@ export interface FaultRule {
   hang?: boolean;
   /** Send the headers and this many bytes of the body, then destroy the connection. */
   dropAfterBytes?: number;
+  /**
+   * A download location answers a Range request with that part of the file as the location serves
+   * it now, whatever version If-Range names, as a server that ignores If-Range does.
+   */
+  ignoreIfRange?: boolean;
+  /** A download location answers a request without Range with 206 and only this many first bytes. */
+  partialToPlain?: number;
   /** Apply this many times, then go away by itself. */
   times?: number;
 }
@@ -39,6 +46,8 @@ const RULE_KEYS = new Set([
   'delayMs',
   'hang',
   'dropAfterBytes',
+  'ignoreIfRange',
+  'partialToPlain',
   'times',
 ]);
 
@@ -80,9 +89,12 @@ export function checkFaultRule(rule: unknown): asserts rule is FaultRule {
   };
   wholeAtLeast('delayMs', 0);
   wholeAtLeast('dropAfterBytes', 0);
+  wholeAtLeast('partialToPlain', 1);
   wholeAtLeast('times', 1);
   if (r.hang !== undefined && typeof r.hang !== 'boolean')
     throw new TypeError('fault rule hang must be true or false');
+  if (r.ignoreIfRange !== undefined && typeof r.ignoreIfRange !== 'boolean')
+    throw new TypeError('fault rule ignoreIfRange must be true or false');
 }
 
 interface Held {

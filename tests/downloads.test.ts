@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contentBytes } from '../devserver/model';
 import type { EventName, Payload, ScreenContext, ScreenDefinition, StartDownload } from '../src/runtime';
 import { MD5 } from '../src/core';
 import { screens as appScreens } from '../src/screens';
@@ -317,6 +318,68 @@ describe('the transfer screen', () => {
     expect((page.state.downloads[0] as FailedRow).errorText).toBe('');
     expect(page.state.loading).toBe(false);
   });
+
+  it('a replacement of a finished file cut off by a restart leaves no finished record of it', async () => {
+    const s = await transferScreen();
+    await downloaded(s, '/年度报告.docx');
+    const local = localOf(s, '/年度报告.docx');
+    // The new transfer has begun the file again when the app ends.
+    const hold = dev.server.faults.add({ path: /^\/files\//, dropAfterBytes: 4096, times: 1 });
+    ask(s, '/年度报告.docx');
+    await s.phone.settle();
+    expect(await s.phone.platform.files.size(local)).toBeLessThan(24 * 1024);
+    dev.server.faults.remove(hold);
+    const again = dev.track(await s.phone.restart({ screens: appScreens }));
+    await again.advance(800);
+    await again.settle();
+    const records = () => {
+      const state = JSON.parse(again.store.get('$state')!);
+      const read = (suffix: string) =>
+        Object.keys(JSON.parse(again.store.get(state.server + state.account + suffix) ?? '{}'));
+      return { finished: read('downloaded_files'), running: read('downloading_files') };
+    };
+    expect(records()).toEqual({ finished: [], running: [local] });
+    again.runtime.send('download_page', 'request_data');
+    await again.settle();
+    const page = again.controller<DownloadController>('download_page');
+    expect(page.state.downloads.map((r) => `${r.kind}:${r.name}`)).toEqual(['failed:年度报告.docx']);
+  });
+
+  it.each([
+    ['fails', 'fail'],
+    ['is cancelled', 'cancel'],
+  ])(
+    'a replacement of a finished file that %s takes its finished record, row and marks with it',
+    async (_, end) => {
+      const s = await transferScreen();
+      await downloaded(s, '/年度报告.docx');
+      const local = localOf(s, '/年度报告.docx');
+      s.received.length = 0;
+      // The new transfer begins the file again, and its next try is refused (or the user cancels it).
+      dev.server.faults.add({ path: /^\/files\//, dropAfterBytes: 4096, times: 1 });
+      if (end === 'fail') dev.server.faults.add({ path: /^\/files\//, status: 500, times: 1 });
+      ask(s, '/年度报告.docx');
+      await s.phone.settle();
+      expect(kinds(s)).toEqual(['running:年度报告.docx', 'finished:年度报告.docx']);
+      if (end === 'cancel') s.page.tapCancel(runningRows(s)[0]);
+      else await s.phone.advance(10000);
+      await s.phone.settle();
+      expect(kinds(s)).toEqual(end === 'fail' ? ['failed:年度报告.docx'] : []);
+      expect(storeMap(s, 'downloaded_files')[local]).toBeUndefined();
+      const unload = { reponame: '我的资料库', currentdir: '/', filename: '年度报告.docx' };
+      expect(s.received).toEqual([
+        ['dir_page', 'adjust2Unload', unload],
+        ['collection_page', 'adjust2Unload', unload],
+      ]);
+      if (end === 'cancel') return;
+      await s.page.tapRetry(rowNamed<FailedRow>(s, '年度报告.docx'));
+      await s.phone.settle();
+      expect(kinds(s)).toEqual(['finished:年度报告.docx']);
+      const bytes = await s.phone.platform.files.readBytes(local);
+      const file = dev.server.model.libraries.get(s.lib.id)!.file('/年度报告.docx')!;
+      expect(bytes.ok && Buffer.from(bytes.value).equals(contentBytes(file.content))).toBe(true);
+    },
+  );
 
   it('does not list a file finished in this run twice at the first fill', async () => {
     const s = await transferScreen();

@@ -74,6 +74,9 @@ function startWorker(): DownloadWorkerPort {
 
 type Listener = (message: FromDownloadWorker) => void;
 
+/** How the tries of a worker that broke end: no server had a say in it. */
+const WORKER_FAILED = 'the download worker failed';
+
 /**
  * Requests and their bodies go through the download worker; here only their headers and the
  * counts of bytes arrive. Each request has an id; its open and its save each end with one `ended`,
@@ -94,7 +97,7 @@ function workerTransport(connect: () => DownloadWorkerPort): DownloadTransport {
         link.port = null;
         port.terminate?.();
         for (const [id, listener] of [...listeners]) {
-          listener({ kind: 'ended', id, ok: false, error: 'the download worker failed' });
+          listener({ kind: 'ended', id, ok: false, error: WORKER_FAILED });
         }
       };
       port.start?.();
@@ -158,7 +161,7 @@ function workerTransport(connect: () => DownloadWorkerPort): DownloadTransport {
           if (message.kind === 'reply') resolve(replyOf(id, message, forget));
           else if (message.kind === 'ended') {
             forget();
-            if (!signal.aborted) ifRange.noReply(url, sent);
+            if (!signal.aborted && message.error !== WORKER_FAILED) ifRange.noReply(url, sent);
             reject(new Error(message.error ?? 'no reply'));
           }
         });

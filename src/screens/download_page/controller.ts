@@ -202,7 +202,8 @@ export class DownloadController {
     this.records().updateDownloaded((map) => {
       delete map[local];
     });
-    for (const r of this.list.filter((r) => r.kind === 'finished' && r.localPath === local)) this.removeRow(r);
+    for (const r of this.list.filter((r) => r.kind === 'finished' && r.localPath === local))
+      this.removeRow(r);
     this.unloadRecordInLists(record);
   }
 

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { requireAccount } from './auth';
 import type { ServerContext } from './context';
+import type { FaultRule } from './faults';
 import { cutAfter } from './drop';
 import { redactPath, type LogEntry } from './log';
 import { accountRoutes } from './routes/account';
@@ -25,6 +26,8 @@ declare module 'fastify' {
     logEntry: LogEntry | null;
     /** Bytes of a streamed upload to read before a fault breaks the connection; null for no fault. */
     receiveLimit: number | null;
+    /** The fault rule that applies to this request, for a route that carries part of it out. */
+    faultRule: FaultRule | null;
   }
 }
 
@@ -99,12 +102,14 @@ function recordRequests(app: FastifyInstance, ctx: ServerContext, listener: List
 
 /** Applies the first matching fault rule before the real route. */
 function applyFaults(app: FastifyInstance, ctx: ServerContext): void {
+  app.decorateRequest('faultRule', null);
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
     if (path.startsWith('/__dev/')) return;
     const entry = ctx.faults.take(request.method, path);
     if (!entry) return;
     const { id, rule } = entry;
+    request.faultRule = rule;
     const socket = request.raw.socket;
     if (rule.delayMs) await ctx.faults.delay(id, rule.delayMs, socket);
     if (rule.hang) {

@@ -233,6 +233,8 @@ describe('rules', () => {
     ['zero times', { path: '/x', times: 0 }],
     ['a fractional drop', { path: '/x', dropAfterBytes: 1.5 }],
     ['hang that is not a boolean', { path: '/x', hang: 'yes' }],
+    ['ignoreIfRange that is not a boolean', { path: '/x', ignoreIfRange: 1 }],
+    ['a part of no bytes', { path: '/x', partialToPlain: 0 }],
   ])('refuses a rule with %s', (_what, rule) => {
     expect(() => checkFaultRule(rule)).toThrow(TypeError);
     expect(() => server.faults.add(rule as FaultRule)).toThrow(TypeError);

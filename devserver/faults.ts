@@ -22,6 +22,13 @@ export interface FaultRule {
    * in the middle of an upload. Only the routes that stream a request body honour it.
    */
   dropAfterReceived?: number;
+  /**
+   * A download location answers a Range request with that part of the file as the location serves
+   * it now, whatever version If-Range names, as a server that ignores If-Range does.
+   */
+  ignoreIfRange?: boolean;
+  /** A download location answers a request without Range with 206 and only this many first bytes. */
+  partialToPlain?: number;
   /** Apply this many times, then go away by itself. */
   times?: number;
 }
@@ -45,6 +52,8 @@ const RULE_KEYS = new Set([
   'hang',
   'dropAfterBytes',
   'dropAfterReceived',
+  'ignoreIfRange',
+  'partialToPlain',
   'times',
 ]);
 
@@ -87,9 +96,12 @@ export function checkFaultRule(rule: unknown): asserts rule is FaultRule {
   wholeAtLeast('delayMs', 0);
   wholeAtLeast('dropAfterBytes', 0);
   wholeAtLeast('dropAfterReceived', 0);
+  wholeAtLeast('partialToPlain', 1);
   wholeAtLeast('times', 1);
   if (r.hang !== undefined && typeof r.hang !== 'boolean')
     throw new TypeError('fault rule hang must be true or false');
+  if (r.ignoreIfRange !== undefined && typeof r.ignoreIfRange !== 'boolean')
+    throw new TypeError('fault rule ignoreIfRange must be true or false');
 }
 
 interface Held {

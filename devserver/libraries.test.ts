@@ -682,6 +682,51 @@ describe('download', () => {
       const r = await fetchBytes(url, { range: 'bytes=3-', 'if-range': '"0000"' });
       expect(r.status).toBe(200);
     });
+
+    it('serves one version at a location, unless test control points the location to the new one', async () => {
+      const url = (await call(`/api2/repos/${MINE().id}/file/${q('/说明.txt')}`)).json as string;
+      const before = await fetchBytes(url);
+      const kept = await devRequest(server, '/__dev/files', {
+        json: { library: MINE().id, path: '/说明.txt', text: '第二版' },
+      });
+      expect((await fetchBytes(url)).body.equals(before.body)).toBe(true);
+      const moved = await devRequest(server, '/__dev/files', {
+        json: { library: MINE().id, path: '/说明.txt', text: '第三版', relink: true },
+      });
+      expect(moved.json).toMatchObject({ relinked: 1 });
+      const after = await fetchBytes(url);
+      expect(after.body.toString()).toBe('第三版');
+      expect(after.headers.etag).toBe(`"${(moved.json as { id: string }).id}"`);
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      expect(after.headers.etag).not.toBe(`"${(kept.json as { id: string }).id}"`);
+    });
+
+    it('answers a resume naming another version with a part of the new one when told to ignore If-Range', async () => {
+      const url = (await call(`/api2/repos/${MINE().id}/file/${q(path)}`)).json as string;
+      const old = (await fetchBytes(url, { range: 'bytes=0-0' })).headers.etag;
+      server.faults.add({ path: /^\/files\//, ignoreIfRange: true, times: 1 });
+      const ignored = await fetchBytes(url, { range: `bytes=${SIZE - 4}-`, 'if-range': '"0000"' });
+      expect([ignored.status, ignored.headers['content-range'], ignored.headers.etag]).toEqual([
+        206,
+        `bytes ${SIZE - 4}-${SIZE - 1}/${SIZE}`,
+        old,
+      ]);
+      const honoured = await fetchBytes(url, { range: `bytes=${SIZE - 4}-`, 'if-range': '"0000"' });
+      expect(honoured.status).toBe(200);
+    });
+
+    it('answers a request without Range with a part of the file when told to', async () => {
+      const url = (await call(`/api2/repos/${MINE().id}/file/${q(path)}`)).json as string;
+      server.faults.add({ path: /^\/files\//, partialToPlain: 1000, times: 1 });
+      const part = await fetchBytes(url);
+      expect([part.status, part.headers['content-range'], part.body.length]).toEqual([
+        206,
+        `bytes 0-999/${SIZE}`,
+        1000,
+      ]);
+      expect(part.body.equals(contentBytes(MINE().file(path)!.content).subarray(0, 1000))).toBe(true);
+      expect((await fetchBytes(url)).status).toBe(200);
+    });
   });
 });
 

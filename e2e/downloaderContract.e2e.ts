@@ -121,6 +121,7 @@ function toBase64(bytes: Uint8Array): string {
 describeDownloaderContract('web, its worker in Chromium', async ({ base }) => {
   const { context, page } = await workerPage(base);
   const port = await workerPort(page);
+  const cdp = await context.newCDPSession(page);
   const clock = new VirtualClock();
   const received = new ReceivedBytes();
   // The page's files, reached from here: the engine itself only asks for sizes and removals.
@@ -182,7 +183,20 @@ describeDownloaderContract('web, its worker in Chromium', async ({ base }) => {
       );
     },
     received: () => received.total(),
+    async fillStorage(bytesLeft) {
+      // A real quota of Chromium's: its writes fail as on a full disk, and the estimate a page
+      // reads goes on showing the space it had.
+      const { usage } = await page.evaluate(() => navigator.storage.estimate());
+      await cdp.send('Storage.overrideQuotaForOrigin', {
+        origin: new URL(base).origin,
+        // A quota of 0 would be taken for none at all.
+        quotaSize: Math.max(1, (usage ?? 0) + bytesLeft),
+      });
+    },
     async dispose() {
+      await cdp
+        .send('Storage.overrideQuotaForOrigin', { origin: new URL(base).origin })
+        .catch(() => undefined);
       downloader.close();
       const started = Date.now();
       while (downloader.pending() > 0 && Date.now() - started < 10000) {

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { contentBytes, syntheticContent } from '../devserver/model';
 import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 
@@ -54,6 +56,41 @@ async function downloadRow(page: Page, name: string) {
 async function showDownloadTab(page: Page) {
   await tab(page, '传输').click();
   await page.getByRole('tab', { name: '下载' }).click();
+}
+
+/** The SHA-256 of a file of the private file system, once no transfer is writing it, or null. */
+function localDigest(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(async (p) => {
+    const { files, downloader } = window.__velora!.platform;
+    while (downloader!.pending() > 0) await new Promise((r) => setTimeout(r, 20));
+    const bytes = await files!.readBytes(p);
+    if (!bytes.ok) return null;
+    const digest = new Uint8Array(
+      await crypto.subtle.digest('SHA-256', bytes.value as Uint8Array<ArrayBuffer>),
+    );
+    return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, path);
+}
+
+/** The local path of a file of the signed-in account's library. */
+function localPath(page: Page, libraryId: string, path: string): Promise<string> {
+  return page.evaluate(
+    ({ id, p }) => {
+      const state = window.__velora!.platform.store.readJSON('$state') as { account_md5: string };
+      return `_downloads/${state.account_md5}/${id}${p}`;
+    },
+    { id: libraryId, p: path },
+  );
+}
+
+/** Whether each request for the download address of a file named so asked for a range. */
+async function rangesOf(name: string): Promise<('range' | null)[]> {
+  const log = JSON.parse((await devControl('GET', '/__dev/log')).text) as {
+    entries: { path: string; headers: Record<string, string> }[];
+  };
+  return log.entries
+    .filter((e) => e.path === `/files/[redacted]/${name}`)
+    .map((e) => (e.headers.range === undefined ? null : 'range'));
 }
 
 describe('the transfer tab in Chromium', () => {
@@ -130,6 +167,88 @@ describe('the transfer tab in Chromium', () => {
       .toBe(false);
     expect(errors).toEqual([]);
   });
+  it('ends a file that changed on the server between two tries as its new version, though the server ignores If-Range', async () => {
+    const SIZE = 8 * 1024 * 1024;
+    const name = '变化的文件.bin';
+    const put = (seed: string, relink: boolean) =>
+      devControl('POST', '/__dev/files', {
+        library: '我的资料库',
+        path: `/e2e版本/${name}`,
+        size: SIZE,
+        seed,
+        ...(relink ? { relink } : {}),
+      });
+    expect((await put('first version', false)).status).toBe(200);
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await openApp(held.context, inject('serverUrl'));
+    await signIn(page);
+    const id = await libraryId(page, '我的资料库');
+    await openLibrary(page, '我的资料库');
+    await openFolder(page, 'e2e版本');
+    await devControl('DELETE', '/__dev/log');
+    await devControl('POST', '/__dev/faults', {
+      pathPattern: `^/files/.*${name.replace('.', '\\.')}$`,
+      dropAfterBytes: SIZE / 2,
+      times: 1,
+    });
+    await downloadRow(page, name);
+    await expect.poll(() => rangesOf(name)).toEqual([null]);
+    // The address the download holds now serves another version, and the server sends a part of
+    // it to the resume whatever its If-Range says: only the app's own check keeps them apart.
+    expect(JSON.parse((await put('second version', true)).text)).toMatchObject({ relinked: 1 });
+    await devControl('POST', '/__dev/faults', {
+      pathPattern: `^/files/.*${name.replace('.', '\\.')}$`,
+      ignoreIfRange: true,
+      times: 1,
+    });
+    await showDownloadTab(page);
+    await transferRow(page, 'finished', name).waitFor({ timeout: 60000 });
+    expect(await rangesOf(name)).toEqual([null, 'range', null]);
+    const expected = createHash('sha256')
+      .update(contentBytes(syntheticContent(SIZE, 'second version')))
+      .digest('hex');
+    expect(await localDigest(page, await localPath(page, id, `/e2e版本/${name}`))).toBe(expected);
+    expect(errors).toEqual([]);
+  });
+
+  it('says "存储空间不足" at once when the browser\'s storage is full, offers "重试", and tries no more', async () => {
+    // A real quota: Chromium's own, lowered through its DevTools protocol to a little more than
+    // the origin holds. Its writes then fail as on a full disk, and the estimate the app reads
+    // goes on showing the space it had, so neither the check at the start nor the watchdog sees it.
+    const SIZE = 8 * 1024 * 1024;
+    const name = '装不下.bin';
+    await devControl('POST', '/__dev/files', { library: '我的资料库', path: `/e2e空间/${name}`, size: SIZE });
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await openApp(held.context, inject('serverUrl'));
+    await signIn(page);
+    const id = await libraryId(page, '我的资料库');
+    await openLibrary(page, '我的资料库');
+    await openFolder(page, 'e2e空间');
+    const cdp = await held.context.newCDPSession(page);
+    const origin = new URL(inject('serverUrl')).origin;
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 1024 * 1024 });
+    expect(await page.evaluate(() => window.__velora!.platform.files!.freeSpace())).toBeGreaterThan(SIZE);
+    await devControl('DELETE', '/__dev/log');
+
+    await downloadRow(page, name);
+    await showDownloadTab(page);
+    const failed = transferRow(page, 'failed', name);
+    await failed.waitFor();
+    expect(await failed.locator('.row-error').textContent()).toBe('存储空间不足 ');
+    await page.locator('.van-toast', { hasText: '存储空间不足' }).waitFor();
+    await screenshot(page, 'downloads-storage-full');
+    expect(await page.evaluate(() => window.__velora!.platform.downloader!.enumerate().length)).toBe(0);
+    expect(await rangesOf(name)).toEqual([null]);
+    expect(await localDigest(page, await localPath(page, id, `/e2e空间/${name}`))).toBeNull();
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await failed.getByRole('button', { name: '重试' }).click();
+    await transferRow(page, 'finished', name).waitFor({ timeout: 30000 });
+    expect(await rangesOf(name)).toEqual([null, null]);
+    expect(errors).toEqual([]);
+  });
+
   it('downloads from a folder row: badge, progress, pause and resume, the tick, a reload, and the tick gone after the local delete', async () => {
     held.context = await phoneContext(held.browser!);
     const { page, errors } = await openApp(held.context, inject('serverUrl'));

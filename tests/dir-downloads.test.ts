@@ -364,6 +364,37 @@ describe('the checks before a download', () => {
     expect(r.badges).toEqual([1, 0, 1, 0]);
   });
 
+  it('leaves no finished record or row of a file whose replacement after "是" failed, until "重试" brings it whole', async () => {
+    const lib = library('我的资料库');
+    const r = await signedIn();
+    await openLibrary(r, '我的资料库');
+    await download(r, '年度报告.docx');
+    const local = localOf(lib, '/年度报告.docx');
+    lib.putFile('/年度报告.docx', bytesContent('第二版'.repeat(4000)));
+    r.dir.pull();
+    await r.phone.settle();
+    // The new transfer begins the file again, and its next try is refused.
+    dev.server.faults.add({ path: /^\/files\//, dropAfterBytes: 4096, times: 1 });
+    dev.server.faults.add({ path: /^\/files\//, status: 500, times: 1 });
+    r.phone.dialogs.willAnswer('confirm', '是');
+    await download(r, '年度报告.docx');
+    expect(r.phone.dialogs.shown.at(-1)).toMatchObject({ kind: 'confirm', buttons: ['否', '是'] });
+    await r.phone.advance(10000);
+    await r.phone.settle();
+    expect(transfers(r)).toEqual(['failed:年度报告.docx']);
+    expect(finishedMap(r)[local]).toBeUndefined();
+    expect(row(r, '年度报告.docx').downloaded).toBe(false);
+    expect(r.phone.dialogs.toasts.at(-1)).toBe('下载失败');
+
+    const failed = r.page.state.downloads[0];
+    if (failed.kind !== 'failed') throw new Error('no failed row');
+    await r.page.tapRetry(failed);
+    await r.phone.settle();
+    expect(transfers(r)).toEqual(['finished:年度报告.docx']);
+    expect(row(r, '年度报告.docx').downloaded).toBe(true);
+    expect(await r.phone.platform.files.size(local)).toBe(lib.file('/年度报告.docx')!.size);
+  });
+
   it('tells "该文件已在下载列表中" for a file in the transfer list, at most once in 2 s', async () => {
     const r = await signedIn();
     await openLibrary(r, '我的资料库');

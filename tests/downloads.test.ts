@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bytesContent, contentBytes, syntheticContent } from '../devserver/model';
 import type { EventName, Payload, ScreenContext, ScreenDefinition, StartDownload } from '../src/runtime';
 import { MD5 } from '../src/core';
 import { screens as appScreens } from '../src/screens';
@@ -318,6 +319,68 @@ describe('the transfer screen', () => {
     expect(page.state.loading).toBe(false);
   });
 
+  it('a replacement of a finished file cut off by a restart leaves no finished record of it', async () => {
+    const s = await transferScreen();
+    await downloaded(s, '/年度报告.docx');
+    const local = localOf(s, '/年度报告.docx');
+    // The new transfer has begun the file again when the app ends.
+    const hold = dev.server.faults.add({ path: /^\/files\//, dropAfterBytes: 4096, times: 1 });
+    ask(s, '/年度报告.docx');
+    await s.phone.settle();
+    expect(await s.phone.platform.files.size(local)).toBeLessThan(24 * 1024);
+    dev.server.faults.remove(hold);
+    const again = dev.track(await s.phone.restart({ screens: appScreens }));
+    await again.advance(800);
+    await again.settle();
+    const records = () => {
+      const state = JSON.parse(again.store.get('$state')!);
+      const read = (suffix: string) =>
+        Object.keys(JSON.parse(again.store.get(state.server + state.account + suffix) ?? '{}'));
+      return { finished: read('downloaded_files'), running: read('downloading_files') };
+    };
+    expect(records()).toEqual({ finished: [], running: [local] });
+    again.runtime.send('download_page', 'request_data');
+    await again.settle();
+    const page = again.controller<DownloadController>('download_page');
+    expect(page.state.downloads.map((r) => `${r.kind}:${r.name}`)).toEqual(['failed:年度报告.docx']);
+  });
+
+  it.each([
+    ['fails', 'fail'],
+    ['is cancelled', 'cancel'],
+  ])(
+    'a replacement of a finished file that %s takes its finished record, row and marks with it',
+    async (_, end) => {
+      const s = await transferScreen();
+      await downloaded(s, '/年度报告.docx');
+      const local = localOf(s, '/年度报告.docx');
+      s.received.length = 0;
+      // The new transfer begins the file again, and its next try is refused (or the user cancels it).
+      dev.server.faults.add({ path: /^\/files\//, dropAfterBytes: 4096, times: 1 });
+      if (end === 'fail') dev.server.faults.add({ path: /^\/files\//, status: 500, times: 1 });
+      ask(s, '/年度报告.docx');
+      await s.phone.settle();
+      expect(kinds(s)).toEqual(['running:年度报告.docx', 'finished:年度报告.docx']);
+      if (end === 'cancel') s.page.tapCancel(runningRows(s)[0]);
+      else await s.phone.advance(10000);
+      await s.phone.settle();
+      expect(kinds(s)).toEqual(end === 'fail' ? ['failed:年度报告.docx'] : []);
+      expect(storeMap(s, 'downloaded_files')[local]).toBeUndefined();
+      const unload = { reponame: '我的资料库', currentdir: '/', filename: '年度报告.docx' };
+      expect(s.received).toEqual([
+        ['dir_page', 'adjust2Unload', unload],
+        ['collection_page', 'adjust2Unload', unload],
+      ]);
+      if (end === 'cancel') return;
+      await s.page.tapRetry(rowNamed<FailedRow>(s, '年度报告.docx'));
+      await s.phone.settle();
+      expect(kinds(s)).toEqual(['finished:年度报告.docx']);
+      const bytes = await s.phone.platform.files.readBytes(local);
+      const file = dev.server.model.libraries.get(s.lib.id)!.file('/年度报告.docx')!;
+      expect(bytes.ok && Buffer.from(bytes.value).equals(contentBytes(file.content))).toBe(true);
+    },
+  );
+
   it('does not list a file finished in this run twice at the first fill', async () => {
     const s = await transferScreen();
     await downloaded(s, '/说明.txt');
@@ -421,6 +484,91 @@ describe('the transfer screen', () => {
     const size = await s.phone.platform.files.size(localOf(s, '/年度报告.docx'));
     expect(size).toBe(dev.server.model.libraries.get(s.lib.id)!.file('/年度报告.docx')!.size);
   });
+
+  it.each([
+    ['answers the resume with the new version whole', false, [null, 'range']],
+    ['ignores If-Range and answers with a part of the new version', true, [null, 'range', null]],
+  ])(
+    'ends a file that changed on the server between two tries byte for byte as its new version, when the server %s',
+    async (_, ignoresIfRange, asked) => {
+      const s = await transferScreen();
+      const path = '/大文件/变化.bin';
+      const lib = dev.server.model.libraries.get(s.lib.id)!;
+      lib.putFile(path, syntheticContent(2 * MiB, 'first version'));
+      dev.server.faults.add({ path: /^\/files\//, dropAfterBytes: MiB, times: 1 });
+      ask(s, path);
+      await s.phone.settle();
+      const local = localOf(s, path);
+      expect(await s.phone.platform.files.size(local)).toBeGreaterThan(0);
+      // The server's address for the download now serves the new version, with its new entity tag.
+      const changed = lib.putFile(path, syntheticContent(2 * MiB, 'second version'));
+      expect(dev.server.model.downloads.repoint(s.lib.id, path, changed.content, changed.id)).toBe(1);
+      if (ignoresIfRange) dev.server.faults.add({ path: /^\/files\//, ignoreIfRange: true, times: 1 });
+      await s.phone.advance(10000);
+      await s.phone.advance(10000);
+      await s.phone.settle();
+      expect(kinds(s)).toEqual(['finished:变化.bin']);
+      expect(s.phone.dialogs.toasts).toContain('变化.bin下载完成');
+      const bytes = await s.phone.platform.files.readBytes(local);
+      expect(bytes.ok && Buffer.from(bytes.value).equals(contentBytes(changed.content))).toBe(true);
+      const ranges = dev.server.log.entries
+        .filter((e) => e.path.startsWith('/files/'))
+        .map((e) => (e.headers.range === undefined ? null : 'range'));
+      expect(ranges).toEqual(asked);
+    },
+  );
+
+  it('takes no part the server sent for the whole file for the file: it asks again and ends whole', async () => {
+    const s = await transferScreen();
+    dev.server.faults.add({ path: /^\/files\//, partialToPlain: 1000, times: 1 });
+    ask(s, '/年度报告.docx');
+    await s.phone.settle();
+    expect(kinds(s)).toEqual(['running:年度报告.docx']);
+    expect(s.phone.dialogs.toasts).not.toContain('年度报告.docx下载完成');
+    await s.phone.advance(10000);
+    await s.phone.settle();
+    expect(kinds(s)).toEqual(['finished:年度报告.docx']);
+    const file = dev.server.model.libraries.get(s.lib.id)!.file('/年度报告.docx')!;
+    const bytes = await s.phone.platform.files.readBytes(localOf(s, '/年度报告.docx'));
+    expect(bytes.ok && Buffer.from(bytes.value).equals(contentBytes(file.content))).toBe(true);
+    expect(storeMap(s, 'downloaded_files')[localOf(s, '/年度报告.docx')]).toMatchObject({ size: file.size });
+  });
+
+  it.each([
+    ['the storage is full', '存储空间不足', '/年度报告.docx'],
+    // 250 bytes on the server; its two backslashes are escaped on the phone, to 256.
+    ['the name is longer than the phone can keep', '文件写入失败', `/${'长'.repeat(80)}a\\b\\c.docx`],
+    ['a file stands where a folder of its path is', '文件写入失败', '/文档/2025/预算.xlsx'],
+  ])(
+    'fails a download at once with its message and "重试" when %s, without trying it again',
+    async (_, message, path) => {
+      const s = await transferScreen();
+      const lib = dev.server.model.libraries.get(s.lib.id)!;
+      if (!lib.file(path)) lib.putFile(path, bytesContent('一份文件'));
+      const files = s.phone.platform.files;
+      // What the phone reports as free goes on saying there is room.
+      if (message === '存储空间不足') files.storageLeft = 8 * 1024;
+      if (path.startsWith('/文档/')) await files.write(localOf(s, '/文档'), '一份同名文件');
+      const started = s.phone.clock.now();
+      ask(s, path);
+      await s.phone.settle();
+      expect(s.phone.clock.now()).toBe(started);
+      expect(kinds(s)).toEqual([`failed:${path.slice(path.lastIndexOf('/') + 1)}`]);
+      const failed = s.page.state.downloads[0] as FailedRow;
+      expect(failed.errorText).toBe(`${message} `);
+      expect(s.phone.dialogs.toasts.at(-1)).toBe(message);
+      expect(badge(s)).toBe(0);
+      await s.phone.advance(120000);
+      expect(dev.server.log.entries.filter((e) => e.path.startsWith('/files/'))).toHaveLength(1);
+      expect(kinds(s)).toHaveLength(1);
+      if (message !== '存储空间不足') return;
+      files.storageLeft = Infinity;
+      await s.page.tapRetry(failed);
+      await s.phone.settle();
+      expect(kinds(s)).toEqual(['finished:年度报告.docx']);
+      expect(await files.size(localOf(s, path))).toBe(lib.file(path)!.size);
+    },
+  );
 
   it('sign-out empties the lists and the next sign-in fills them again from the store', async () => {
     const s = await transferScreen();

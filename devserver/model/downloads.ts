@@ -44,6 +44,21 @@ export class DownloadLinks {
     return [...this.#byToken.values()];
   }
 
+  /**
+   * The links already handed out for a file serve this content and its id from now on, as the
+   * locations of a server that names a path rather than a version would.
+   */
+  repoint(libraryId: string, path: string, content: FileContent, id: string): number {
+    let n = 0;
+    for (const link of this.list()) {
+      if (link.libraryId !== libraryId || link.path !== path) continue;
+      link.content = content;
+      link.id = id;
+      n++;
+    }
+    return n;
+  }
+
   /** Every link stops working, as when they time out. */
   expireAll(): void {
     this.#byToken.clear();

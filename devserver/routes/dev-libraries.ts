@@ -187,14 +187,17 @@ export async function devLibraryRoutes(app: FastifyInstance, ctx: ServerContext)
     }),
   );
 
-  // Creates or replaces a file; new content gives it a new id, which the reply names.
+  // Creates or replaces a file; new content gives it a new id, which the reply names. With
+  // `relink: true`, the download locations already handed out for it serve the new content too.
   app.post(
     '/__dev/files',
     handle((b) => {
       const lib = libraryOf(ctx, text(b, 'library'));
       const path = text(b, 'path');
+      const relink = optional<boolean>(b, 'relink', 'boolean') ?? false;
       const file = lib.putFile(path, contentOf(b, `${lib.id}${path}`));
-      return { id: file.id, size: file.size, mtime: file.mtime };
+      const relinked = relink ? ctx.model.downloads.repoint(lib.id, path, file.content, file.id) : 0;
+      return { id: file.id, size: file.size, mtime: file.mtime, ...(relink ? { relinked } : {}) };
     }),
   );
 

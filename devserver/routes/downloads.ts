@@ -63,10 +63,16 @@ export async function downloadRoutes(app: FastifyInstance, ctx: ServerContext): 
     const etag = `"${link.id}"`;
     reply.header('Accept-Ranges', 'bytes').header('ETag', etag);
 
-    // A resume against another version of the file must not splice two versions together.
+    // A resume against another version of the file must not splice two versions together, unless
+    // a test makes the server one that ignores If-Range.
+    const fault = request.faultRule;
     const ifRange = request.headers['if-range'];
-    const rangeHeader = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
-    const range = parseRange(rangeHeader, size);
+    const honoured = ifRange === undefined || ifRange === etag || fault?.ignoreIfRange === true;
+    const rangeHeader = honoured ? request.headers.range : undefined;
+    let range = parseRange(rangeHeader, size);
+    if (request.headers.range === undefined && fault?.partialToPlain !== undefined && size > 0) {
+      range = { start: 0, end: Math.min(fault.partialToPlain, size) - 1 };
+    }
     if (range === 'unsatisfiable') {
       return reply
         .code(416)

@@ -20,21 +20,34 @@ export interface DownloadTaskOptions {
   retryInterval: number;
 }
 
+/**
+ * Why a task completed without a whole file although the server answered: the file could not be
+ * written. 'storage-full' when the storage took no more bytes, 'write-failed' for any other refusal
+ * (a name longer than the file system allows, a folder or a file standing in the way).
+ */
+export type DownloadWriteFailure = 'storage-full' | 'write-failed';
+
 export interface DownloadTaskStatus {
   state: DownloadTaskState;
   downloadedSize: number;
   /** 0 while unknown. */
   totalSize: number;
-  /** HTTP status of the last reply, 0 when none came. */
+  /** HTTP status of the last reply, 0 when none came, and 0 after a write failure. */
   status: number;
+  /** Only on a completion caused by a failed write. */
+  failure?: DownloadWriteFailure;
 }
 
 /**
  * One download. Notifications come in the order 1, then 2 and 3 for each reply, then 4 once. An HTTP
  * error status completes at once without retries; a connection that breaks or stays silent for the
- * time-out is tried again after the retry interval, from the bytes already written. Pause stops the
- * transfer and keeps the bytes; resume continues from them; abort stops it and removes the partial
- * file, without a notification. After completion or abort a task is inert.
+ * time-out is tried again after the retry interval, from the bytes already written. A resumed try
+ * continues the file only with a reply of the same version (the first reply's validator and total
+ * size, a range that starts where the file ends); any other reply starts the file again. A write
+ * that fails is no network fault: it completes the task at once with its `failure`, and the bytes
+ * the task wrote are removed. Pause stops the transfer and keeps the bytes; resume continues from
+ * them; abort stops it and removes the partial file, without a notification. After completion or
+ * abort a task is inert.
  */
 export interface DownloadTask {
   readonly id: string;

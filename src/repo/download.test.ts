@@ -310,6 +310,35 @@ describe('the download engine: the transfer', () => {
     }
   });
 
+  it.each([
+    ['storage-full', '存储空间不足'],
+    ['write-failed', '文件写入失败'],
+  ] as const)(
+    'a completion for a file that could not be written (%s) fails with "%s" on the row and in a toast',
+    async (failure, message) => {
+      const r = rig();
+      const { task, row: fake } = await transferring(r);
+      task.emit({ state: 4, downloadedSize: 0, totalSize: 1234, status: 0, failure });
+      expect(fake.present).toBe(false);
+      expect(r.outcomes()).toEqual([
+        {
+          event: 'error_download',
+          payload: {
+            repoid: 'L1',
+            reponame: '我的资料库',
+            path: '/docs/plan.doc',
+            source: 'dir_page',
+            name: 'plan.doc',
+            task_id: 7,
+            size: 1234,
+            error_message: message,
+          },
+        },
+      ]);
+      expect(r.dialogs.toasts).toEqual([message]);
+    },
+  );
+
   it('reports progress on the 1st, 51st, 101st data notification, capped at 100 and only when it changes', async () => {
     const r = rig();
     const { task, row: fake } = await transferring(r);

@@ -1,6 +1,7 @@
 import type {
   DownloadTask,
   DownloadTaskStatus,
+  DownloadWriteFailure,
   HttpResponse,
   RequestError,
   Result,
@@ -16,6 +17,8 @@ export const STATUS_DOWNLOADING = '正在下载';
 export const MSG_DOWNLOAD_FAILED = '下载失败';
 export const MSG_FORBIDDEN = '权限错误，下载失败';
 export const MSG_NO_SPACE = '存储空间不足';
+/** A file the phone would not write for another reason than a full storage (a name too long, say). */
+export const MSG_WRITE_FAILED = '文件写入失败';
 export const DONE_SUFFIX = '下载完成';
 const FORBID_BODY = 'Forbid to access this repo.';
 
@@ -31,6 +34,12 @@ export const TRAFFIC_BYTES = 400;
 export const MIN_FREE_BYTES = 20 * 1024 * 1024;
 /** Progress goes to the row on the 1st, 51st, 101st ... data notification. */
 export const PROGRESS_EVERY = 50;
+
+/** What the user is told of a file that could not be written, on the failed row and in a toast. */
+const WRITE_FAILURE_MESSAGES: Record<DownloadWriteFailure, string> = {
+  'storage-full': MSG_NO_SPACE,
+  'write-failed': MSG_WRITE_FAILED,
+};
 
 const TASK_RETRIES = 10000;
 const TASK_TIMEOUT_S = 10;
@@ -424,8 +433,11 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     if (code < 200 || code >= 400) {
       dropTask(d);
       downloads.delete(taskId);
-      ctx.send(ctx.id, 'error_download', retryForm(d, taskId, status.totalSize));
-      ctx.dialogs.toast(MSG_DOWNLOAD_FAILED);
+      // A file the phone would not write is said as such, at once: a retry after freeing space or
+      // renaming is the user's to make.
+      const message = status.failure ? WRITE_FAILURE_MESSAGES[status.failure] : undefined;
+      ctx.send(ctx.id, 'error_download', retryForm(d, taskId, status.totalSize, message));
+      ctx.dialogs.toast(message ?? MSG_DOWNLOAD_FAILED);
       return;
     }
     const { name } = splitRemotePath(d.remotePath);

@@ -4,6 +4,7 @@ import type {
   DownloadTaskOptions,
   DownloadTaskState,
   DownloadTaskStatus,
+  DownloadWriteFailure,
   Downloader,
 } from '../downloader';
 import type { Unsubscribe } from '../result';
@@ -16,6 +17,20 @@ export interface SaveProgress {
   stored: number;
 }
 
+/**
+ * A save that failed because the file could not be written, not because the body broke: no later
+ * try would fare better, so the task ends with it at once.
+ */
+export class DownloadWriteError extends Error {
+  constructor(
+    readonly failure: DownloadWriteFailure,
+    message: string = failure,
+  ) {
+    super(message);
+    this.name = 'DownloadWriteError';
+  }
+}
+
 /** A reply whose headers have arrived; its body goes into the file without passing through here whole. */
 export interface DownloadReply {
   status: number;
@@ -25,7 +40,8 @@ export interface DownloadReply {
    * Writes the body into the target file after its first `keep` bytes, cutting off whatever lay
    * beyond them (null: the file is emptied, or made). Reports as the body comes, and settles only
    * once the file is let go: it resolves when the whole body is in the file, and rejects when the
-   * body broke, was cancelled or its signal aborted. What it reported stored stays in the file.
+   * body broke, was cancelled or its signal aborted, or with a DownloadWriteError when the file
+   * could not be written. What it reported stored stays in the file.
    */
   save(path: string, keep: number | null, progress: (done: SaveProgress) => void): Promise<void>;
   /** Stop reading and let the connection go. */
@@ -76,8 +92,22 @@ export interface DownloadWriter {
 /** Opens the target for a writer, keeping its first `keep` bytes (truncating the rest); null starts empty. */
 export type OpenWriter = (path: string, keep: number | null) => Promise<DownloadWriter>;
 
-/** Gives the replies of a streamed transport the means to save themselves through a writer. */
-export function writingTransport(source: StreamedTransport, open: OpenWriter): DownloadTransport {
+/** What kind of write failure an error of the file system is. */
+export type ClassifyWriteError = (error: unknown) => DownloadWriteFailure;
+
+/**
+ * Gives the replies of a streamed transport the means to save themselves through a writer. Whatever
+ * the writer throws is a write failure, told apart from a body that broke.
+ */
+export function writingTransport(
+  source: StreamedTransport,
+  open: OpenWriter,
+  classify: ClassifyWriteError = () => 'write-failed',
+): DownloadTransport {
+  const writeError = (error: unknown): DownloadWriteError =>
+    error instanceof DownloadWriteError
+      ? error
+      : new DownloadWriteError(classify(error), error instanceof Error ? error.message : undefined);
   return {
     async open(url, headers, signal) {
       const reply = await source.open(url, headers, signal);
@@ -86,23 +116,42 @@ export function writingTransport(source: StreamedTransport, open: OpenWriter): D
         header: (name) => reply.header(name),
         cancel: () => reply.cancel(),
         async save(path, keep, progress) {
-          const writer = await open(path, keep);
+          let writer: DownloadWriter;
+          try {
+            writer = await open(path, keep);
+          } catch (error) {
+            throw writeError(error);
+          }
           let received = 0;
+          const ended: { written: DownloadWriteError | null; broke: { error: unknown } | null } = {
+            written: null,
+            broke: null,
+          };
           try {
             for await (const chunk of reply.body) {
               if (chunk.byteLength === 0) continue;
               received += chunk.byteLength;
-              await writer.write(chunk);
+              try {
+                await writer.write(chunk);
+              } catch (error) {
+                ended.written = writeError(error);
+                break;
+              }
               progress({ received, stored: writer.stored });
             }
-          } finally {
-            // However the body ended, what was gathered is written before the file goes.
-            try {
-              await writer.close();
-            } finally {
-              progress({ received, stored: writer.stored });
-            }
+          } catch (error) {
+            ended.broke = { error };
           }
+          // However the body ended, what was gathered is written before the file goes.
+          try {
+            await writer.close();
+          } catch (error) {
+            ended.written ??= writeError(error);
+          }
+          progress({ received, stored: writer.stored });
+          // A file that could not be written outweighs a body that broke: another try would not help.
+          if (ended.written) throw ended.written;
+          if (ended.broke) throw ended.broke.error;
         },
       };
     },
@@ -121,6 +170,43 @@ export interface DownloadEngineOptions {
 
 /** Raised inside a try when what arrived cannot continue the bytes already written. */
 class TryFailed extends Error {}
+
+/** The version of the file that the bytes written belong to, as the whole reply they began with named it. */
+interface Version {
+  /** A strong entity tag, or null. */
+  etag: string | null;
+  lastModified: string | null;
+  /** The file's size in bytes; 0 when the reply did not say. */
+  total: number;
+}
+
+function versionOf(reply: DownloadReply, total: number): Version {
+  const etag = reply.header('etag')?.trim() || null;
+  return {
+    // A weak tag names content that may differ byte for byte: it cannot guard a range.
+    etag: etag && !etag.startsWith('W/') ? etag : null,
+    lastModified: reply.header('last-modified')?.trim() || null,
+    total,
+  };
+}
+
+/** What a Range request sends to be told the whole file when the version changed: the tag, else the date. */
+function validatorOf(version: Version | null): string | null {
+  return version?.etag ?? version?.lastModified ?? null;
+}
+
+/** Only bytes of a known size and a version the server can name may be continued by a range. */
+function resumable(version: Version | null): boolean {
+  return version !== null && version.total > 0 && validatorOf(version) !== null;
+}
+
+/** Whether a reply names the version the bytes written belong to, by the validator the first reply gave. */
+function sameVersion(version: Version | null, reply: DownloadReply): boolean {
+  if (!version) return false;
+  if (version.etag) return reply.header('etag')?.trim() === version.etag;
+  if (version.lastModified) return reply.header('last-modified')?.trim() === version.lastModified;
+  return false;
+}
 
 const isSuccess = (status: number) => status >= 200 && status < 300;
 
@@ -163,8 +249,10 @@ class EngineTask implements DownloadTask {
   /** Set once this task has written the target: only then does an abort remove it. */
   private touched = false;
   private failures = 0;
-  /** The version of the file the bytes written belong to, when the server names it. */
-  private etag: string | null = null;
+  /** Set when the task completes because its file could not be written. */
+  private failure: DownloadWriteFailure | null = null;
+  /** The version of the file the bytes written belong to, as the first whole reply named it. */
+  private version: Version | null = null;
   /** Each try carries the generation it began in; a pause or abort makes it stale. */
   private generation = 0;
   private controller: AbortController | null = null;
@@ -189,12 +277,14 @@ class EngineTask implements DownloadTask {
   }
 
   status(): DownloadTaskStatus {
-    return {
+    const status: DownloadTaskStatus = {
       state: this.state,
       downloadedSize: this.written + this.arriving,
       totalSize: this.total,
       status: this.httpStatus,
     };
+    if (this.failure) status.failure = this.failure;
+    return status;
   }
 
   paused(): boolean {
@@ -256,7 +346,8 @@ class EngineTask implements DownloadTask {
 
   private emit(state: DownloadTaskState): void {
     this.state = state;
-    const snapshot = this.status();
+    const snapshot: DownloadTaskStatus = this.status();
+    if (state === 4 && this.failure) snapshot.failure = this.failure;
     for (const handler of [...this.handlers]) {
       try {
         handler(snapshot);
@@ -315,22 +406,24 @@ class EngineTask implements DownloadTask {
       if (size === null || size < this.written) this.written = 0;
     }
     if (stale()) return;
+    // Bytes that could belong to any version start again: no reply could be checked against them.
+    if (!resumable(this.version)) this.written = 0;
 
     const from = this.written;
     const headers: Record<string, string> = { ...(this.options.headers ?? {}) };
     if (from > 0) {
       headers.range = `bytes=${from}-`;
-      // Another version of the file comes whole instead of being spliced onto this one.
-      if (this.etag) headers['if-range'] = this.etag;
+      // Another version of the file comes whole instead of as a part to splice onto this one.
+      headers['if-range'] = validatorOf(this.version)!;
     }
 
     const open: { reply: DownloadReply | null } = { reply: null };
-    let outcome: 'stopped' | 'failed' | number = 'stopped';
+    let outcome: 'stopped' | 'failed' | DownloadWriteFailure | number = 'stopped';
     this.armSilence(controller);
     try {
       outcome = await this.transfer(from, headers, controller, stale, open);
-    } catch {
-      outcome = 'failed';
+    } catch (error) {
+      outcome = error instanceof DownloadWriteError ? error.failure : 'failed';
     } finally {
       open.reply?.cancel();
       if (generation === this.generation && this.silenceTimer !== null) {
@@ -340,6 +433,7 @@ class EngineTask implements DownloadTask {
     }
     if (stale()) return;
     if (outcome === 'failed') return this.retryLater(generation);
+    if (outcome === 'storage-full' || outcome === 'write-failed') return this.writeFailed(outcome);
     if (typeof outcome !== 'number') return;
     if (isSuccess(outcome) && this.total > 0 && this.written < this.total) {
       return this.retryLater(generation);
@@ -367,9 +461,9 @@ class EngineTask implements DownloadTask {
     this.httpStatus = reply.status;
 
     if (reply.status === 416 && from > 0) {
-      // Asked for bytes past the end: the file is whole when the server's size is what we hold.
+      // Asked for bytes past the end: the file is whole when what we hold is all of the same version.
       const range = parseContentRange(reply.header('content-range'));
-      if (range?.total === from) {
+      if (range?.total === from && this.version?.total === from && sameVersion(this.version, reply)) {
         this.total = from;
         return 200;
       }
@@ -380,20 +474,27 @@ class EngineTask implements DownloadTask {
 
     let keep: number | null = null;
     const length = bodyLength(reply);
-    if (reply.status === 206 && from > 0) {
+    if (reply.status === 206) {
+      // A part is no whole file, and it continues ours only when it is the same version, of the same
+      // size, from where ours ends: a server that ignored If-Range would splice two versions.
+      if (from === 0) throw new TryFailed('a part of the file came for the whole of it');
       const range = parseContentRange(reply.header('content-range'));
-      if (range && range.start !== null && range.start !== from) {
+      const continues =
+        range !== null &&
+        range.start === from &&
+        range.total !== null &&
+        range.total === this.version?.total &&
+        sameVersion(this.version, reply);
+      if (!continues) {
         this.written = 0;
-        throw new TryFailed('reply continues elsewhere');
+        throw new TryFailed('the part belongs to another version of the file');
       }
       keep = from;
-      this.total = range?.total ?? (length !== null ? from + length : 0);
+      this.total = range.total!;
     } else {
-      // A whole body, even to a ranged request: begin the file again.
+      // A whole body, even to a ranged request: begin the file again, of the version it names.
       this.total = length ?? 0;
-      const etag = reply.header('etag');
-      // Only a strong validator may guard a Range request.
-      this.etag = etag && !etag.startsWith('W/') ? etag : null;
+      this.version = versionOf(reply, this.total);
     }
     this.emit(2);
     if (stale()) return 'stopped';
@@ -421,6 +522,23 @@ class EngineTask implements DownloadTask {
     }
     open.reply = null;
     return reply.status;
+  }
+
+  /**
+   * The file could not be written: the task fails at once, as no new try would fare better, and what
+   * it wrote goes first, so that a full storage gets its space back and no part passes for a file.
+   */
+  private async writeFailed(failure: DownloadWriteFailure): Promise<void> {
+    if (this.touched) {
+      try {
+        await this.engine.options.sink.remove(this.options.filename);
+      } catch {
+        // What could not be removed is still no finished file: the failure is told all the same.
+      }
+      this.written = 0;
+    }
+    this.failure = failure;
+    this.complete(0);
   }
 
   private retryLater(generation: number): void {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../clock';
 import type { DownloadTask, DownloadTaskOptions, DownloadTaskStatus, Downloader } from '../downloader';
-import { patternBytes, startContractServer, type ContractServer } from './server';
+import { patternBytes, startContractServer, type ContractServer, type Validator } from './server';
 
 /** A clock that moves only when told, and lets the phone settle between the timers it fires. */
 export interface SteppedClock extends Clock {
@@ -20,11 +20,21 @@ export interface DownloaderRig {
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** The device's received-bytes counter. */
   received(): number;
+  /**
+   * From now on the storage takes only this many more bytes; what the phone reports as free space
+   * does not change, as a figure the system keeps may lag a storage that fills.
+   */
+  fillStorage(bytesLeft: number): Promise<void>;
+  /** The longest name, in UTF-8 bytes, that its file system holds, when it has a limit. */
+  nameMaxBytes?: number;
   dispose?(): Promise<void> | void;
 }
 
-const TARGET = '_downloads/0cc175b9c0f1b6a831c399e269772661/L/docs/plan.bin';
+const DIR = '_downloads/0cc175b9c0f1b6a831c399e269772661/L';
+const TARGET = `${DIR}/docs/plan.bin`;
 const SIZE = 300 * 1024;
+/** A name of 300 UTF-8 bytes: longer than the file systems under the phones hold. */
+const LONG_NAME = `${'长'.repeat(98)}.bin`;
 
 /**
  * Where two byte strings first differ, -1 when they are equal: a plain comparison of 300 KB is
@@ -352,6 +362,147 @@ export function describeDownloaderContract(
       aborted.abort();
       await settle();
       expect(rig().downloader.enumerate()).toEqual([paused, waiting]);
+    });
+
+    it.each([
+      ['an entity tag', 'etag' as Validator, /^"v\d+"$/],
+      ['a date of change, when the server gives no entity tag', 'date' as Validator, /GMT$/],
+    ])(
+      'resumes only a part that names the version begun, by %s, and starts again for a part of another',
+      async (_, validator, sent) => {
+        server().putFile('plan.bin', patternBytes(SIZE), validator);
+        // The first break resumes the same version; the second resume meets a changed file, and
+        // the server ignores If-Range: only the part's own validator tells the versions apart.
+        server().next('plan.bin', { dropAfter: 100 * 1024 });
+        server().next('plan.bin', { dropAfter: 100 * 1024 });
+        server().next('plan.bin', { ignoreIfRange: true });
+        const task = create();
+        const w = watch(task);
+        task.start();
+        await settle();
+        await rig().clock.advance(10000);
+        await settle();
+        const ranges = rangesAsked();
+        expect(ranges).toHaveLength(2);
+        expect(ranges[1]).toMatch(/^bytes=\d+-$/);
+        server().putFile('plan.bin', patternBytes(SIZE, 42), validator);
+        await rig().clock.advance(10000);
+        await settle();
+        expect(w.states()).not.toContain(4);
+        await rig().clock.advance(10000);
+        await w.until((s) => s.state === 4);
+        const [second, third] = server()
+          .seen.filter((r) => r.url.startsWith('/files/'))
+          .slice(1, 3)
+          .map((r) => r.headers['if-range']);
+        expect(second).toMatch(sent);
+        expect(third).toBe(second);
+        expect(rangesAsked()).toHaveLength(4);
+        expect(rangesAsked()[3]).toBeNull();
+        expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
+        expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE, 42))).toBe(-1);
+      },
+    );
+
+    it('starts a broken try again from the first byte when the server names no version of the file', async () => {
+      server().putFile('plan.bin', patternBytes(SIZE), 'none');
+      server().next('plan.bin', { dropAfter: 100 * 1024 });
+      const task = create();
+      const w = watch(task);
+      task.start();
+      await settle();
+      await rig().clock.advance(10000);
+      await w.until((s) => s.state === 4);
+      expect(rangesAsked()).toEqual([null, null]);
+      expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
+
+    it('takes a part sent for a request of the whole file for no file, and asks again for all of it', async () => {
+      server().next('plan.bin', { partialToPlain: 100 * 1024 });
+      const task = create();
+      const w = watch(task);
+      task.start();
+      await settle();
+      expect(w.states()).not.toContain(4);
+      await rig().clock.advance(10000);
+      await w.until((s) => s.state === 4);
+      expect(rangesAsked()).toEqual([null, null]);
+      expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
+
+    it.each([
+      ['the storage is full from the start', 0],
+      ['the storage fills in the middle of the file', 100 * 1024],
+    ])(
+      'completes at once as a full storage when %s, without trying again, and removes what it wrote',
+      async (_, bytesLeft) => {
+        await rig().fillStorage(bytesLeft);
+        const task = create();
+        const w = watch(task);
+        task.start();
+        await w.until((s) => s.state === 4);
+        expect(task.status()).toMatchObject({
+          state: 4,
+          status: 0,
+          failure: 'storage-full',
+          downloadedSize: 0,
+        });
+        expect(w.seen.at(-1)).toMatchObject({ state: 4, failure: 'storage-full' });
+        await rig().clock.advance(120000);
+        expect(rangesAsked()).toEqual([null]);
+        expect(w.states().filter((s) => s === 4)).toHaveLength(1);
+        expect(await rig().read(TARGET)).toBeNull();
+        expect(rig().downloader.enumerate()).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['a file stands where a folder of the path is', `${DIR}/docs`, `${DIR}/docs/plan.bin`],
+      ['a folder stands at the target', `${DIR}/docs/plan.bin/inside.bin`, `${DIR}/docs/plan.bin`],
+    ])('completes at once as a failed write when %s, without trying again', async (_, existing, target) => {
+      await rig().write(existing, patternBytes(10));
+      const task = create({ filename: target });
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.state === 4);
+      expect(task.status()).toMatchObject({ state: 4, status: 0, failure: 'write-failed' });
+      await rig().clock.advance(120000);
+      expect(rangesAsked()).toEqual([null]);
+      expect(w.states().filter((s) => s === 4)).toHaveLength(1);
+      expect(firstDifference(await rig().read(existing), patternBytes(10))).toBe(-1);
+    });
+
+    it('writes a file of a long name whole where its file system holds the name, and fails it at once where not', async () => {
+      const target = `${DIR}/docs/${LONG_NAME}`;
+      const task = create({ filename: target });
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.state === 4);
+      await rig().clock.advance(120000);
+      expect(rangesAsked()).toEqual([null]);
+      const limit = rig().nameMaxBytes;
+      if (limit !== undefined && new TextEncoder().encode(LONG_NAME).byteLength > limit) {
+        expect(task.status()).toMatchObject({ state: 4, status: 0, failure: 'write-failed' });
+      } else {
+        expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
+        expect(firstDifference(await rig().read(target), patternBytes(SIZE))).toBe(-1);
+      }
+    });
+
+    it('reports no write failure for a completion that wrote the file, nor for an HTTP failure', async () => {
+      const whole = create();
+      const missing = create({ url: `${server().base}/files/none.bin`, filename: `${TARGET}.2` });
+      const w = watch(whole);
+      const m = watch(missing);
+      whole.start();
+      missing.start();
+      await w.until((s) => s.state === 4);
+      await m.until((s) => s.state === 4);
+      expect(whole.status().failure).toBeUndefined();
+      expect(missing.status()).toMatchObject({ status: 404 });
+      expect(missing.status().failure).toBeUndefined();
     });
 
     it.each([['../outside.bin'], ['/abs/x.bin'], ['']])(

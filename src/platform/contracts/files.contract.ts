@@ -89,6 +89,21 @@ export function describeFilesContract(name: string, makeRig: () => Promise<Files
       expect((await files.readText(`${DIR}/b.bin`, 'no-such-encoding')).ok).toBe(false);
     });
 
+    it.each([
+      ['a file stands where a folder of the path is', `${DIR}/a.txt/b.txt`],
+      ['a name is longer than a file system holds', `${DIR}/${'长'.repeat(98)}.txt`],
+    ])('answers a path at which no file can be, as %s, as a missing file', async (_, path) => {
+      const { files, write } = await makeRig();
+      await write(`${DIR}/a.txt`, utf8('a'));
+      expect(await files.exists(path)).toBe(false);
+      expect(await files.size(path)).toBeNull();
+      expect((await files.readBytes(path)).ok).toBe(false);
+      expect((await files.readText(path, 'utf-8')).ok).toBe(false);
+      expect(await files.remove(path)).toEqual({ ok: true, value: undefined });
+      expect(await files.removeTree(path)).toEqual({ ok: true, value: undefined });
+      expect(await files.readText(`${DIR}/a.txt`, 'utf-8')).toEqual({ ok: true, value: 'a' });
+    });
+
     it('reports the free space as a number of bytes', async () => {
       const { files } = await makeRig();
       const free = await files.freeSpace();

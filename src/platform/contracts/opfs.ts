@@ -3,10 +3,33 @@
  * use and the browser's behaviour where it matters: the same error names, a writable stream that
  * works on a copy and replaces the file only when it is closed, and a sync access handle that
  * writes in place and locks the file against writables, other handles and removal while open.
+ * Its storage can fill up, and then fails as Chromium's does: a sync write returns Chromium's
+ * error count instead of throwing, and a new access handle is refused with the quota's error; the
+ * storage estimate does not show it.
  */
 
 const locked = (name: string) =>
   new DOMException(`${name} is locked by an open access handle`, 'NoModificationAllowedError');
+
+const quotaExceeded = () =>
+  new DOMException(
+    'The operation failed because it would cause the application to exceed its storage quota.',
+    'QuotaExceededError',
+  );
+
+/** What Chromium's sync write returns when the storage is full: its error code -8, unsigned. */
+export const CHROMIUM_NO_SPACE_COUNT = 2 ** 32 - 8;
+
+/** The bytes the files of one stand-in storage hold, and how many it can. */
+export class StandInSpace {
+  used = 0;
+  capacity = Infinity;
+
+  /** How many of `more` bytes still fit. */
+  room(more: number): number {
+    return Math.max(0, Math.min(more, this.capacity - this.used));
+  }
+}
 
 class StandInWritable {
   private closed = false;
@@ -56,7 +79,9 @@ class StandInWritable {
     this.check();
     this.closed = true;
     this.file.writables--;
-    this.file.bytes = this.swap;
+    const growth = this.swap.byteLength - this.file.bytes.byteLength;
+    if (growth > 0 && this.file.space.room(growth) < growth) throw quotaExceeded();
+    this.file.replace(this.swap);
   }
 
   async abort(): Promise<void> {
@@ -78,14 +103,18 @@ class StandInSyncHandle {
   write(data: Uint8Array, options: { at?: number } = {}): number {
     this.check();
     const at = options.at ?? 0;
-    const end = at + data.byteLength;
+    const growth = Math.max(0, at + data.byteLength - this.file.bytes.byteLength);
+    // What fits goes in; the rest is refused with Chromium's count for a full storage.
+    const excess = growth - this.file.space.room(growth);
+    const taken = excess > 0 ? data.subarray(0, Math.max(0, data.byteLength - excess)) : data;
+    const end = at + taken.byteLength;
     if (end > this.file.bytes.byteLength) {
       const grown = new Uint8Array(end);
       grown.set(this.file.bytes);
-      this.file.bytes = grown;
+      this.file.replace(grown);
     }
-    this.file.bytes.set(data, at);
-    return data.byteLength;
+    this.file.bytes.set(taken, at);
+    return taken.byteLength < data.byteLength ? CHROMIUM_NO_SPACE_COUNT : data.byteLength;
   }
 
   read(into: Uint8Array, options: { at?: number } = {}): number {
@@ -99,7 +128,7 @@ class StandInSyncHandle {
     this.check();
     const next = new Uint8Array(size);
     next.set(this.file.bytes.subarray(0, Math.min(size, this.file.bytes.byteLength)));
-    this.file.bytes = next;
+    this.file.replace(next);
   }
 
   getSize(): number {
@@ -122,11 +151,35 @@ export class StandInFile {
   /** Writables open on the file, and whether a sync access handle holds it. */
   writables = 0;
   accessHandle = false;
+  private content: Uint8Array;
 
   constructor(
     readonly name: string,
-    public bytes: Uint8Array = new Uint8Array(),
-  ) {}
+    bytes: Uint8Array = new Uint8Array(),
+    readonly space = new StandInSpace(),
+  ) {
+    this.content = bytes;
+    space.used += bytes.byteLength;
+  }
+
+  get bytes(): Uint8Array {
+    return this.content;
+  }
+
+  set bytes(next: Uint8Array) {
+    this.replace(next);
+  }
+
+  /** The file holds these bytes now; the storage counts them. */
+  replace(next: Uint8Array): void {
+    this.space.used += next.byteLength - this.content.byteLength;
+    this.content = next;
+  }
+
+  /** Bytes the file and everything below it hold. */
+  held(): number {
+    return this.content.byteLength;
+  }
 
   async getFile(): Promise<File> {
     return new File([this.bytes.slice() as Uint8Array<ArrayBuffer>], this.name);
@@ -140,6 +193,7 @@ export class StandInFile {
 
   async createSyncAccessHandle(): Promise<StandInSyncHandle> {
     if (this.accessHandle || this.writables > 0) throw locked(this.name);
+    if (this.space.used >= this.space.capacity) throw quotaExceeded();
     this.accessHandle = true;
     return new StandInSyncHandle(this);
   }
@@ -153,7 +207,16 @@ export class StandInFile {
 export class StandInDirectory {
   readonly kind = 'directory';
   readonly entries = new Map<string, StandInDirectory | StandInFile>();
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly space = new StandInSpace(),
+  ) {}
+
+  held(): number {
+    let n = 0;
+    for (const e of this.entries.values()) n += e.held();
+    return n;
+  }
 
   private entry(name: string) {
     const e = this.entries.get(name);
@@ -162,14 +225,17 @@ export class StandInDirectory {
   }
 
   async getDirectoryHandle(name: string, options: { create?: boolean } = {}): Promise<StandInDirectory> {
-    if (!this.entries.has(name) && options.create) this.entries.set(name, new StandInDirectory(name));
+    if (!this.entries.has(name) && options.create)
+      this.entries.set(name, new StandInDirectory(name, this.space));
     const e = this.entry(name);
     if (!(e instanceof StandInDirectory)) throw new DOMException(`${name} is a file`, 'TypeMismatchError');
     return e;
   }
 
   async getFileHandle(name: string, options: { create?: boolean } = {}): Promise<StandInFile> {
-    if (!this.entries.has(name) && options.create) this.entries.set(name, new StandInFile(name));
+    if (!this.entries.has(name) && options.create) {
+      this.entries.set(name, new StandInFile(name, new Uint8Array(), this.space));
+    }
     const e = this.entry(name);
     if (!(e instanceof StandInFile)) throw new DOMException(`${name} is a folder`, 'TypeMismatchError');
     return e;
@@ -181,6 +247,7 @@ export class StandInDirectory {
       throw new DOMException(`${name} is not empty`, 'InvalidModificationError');
     }
     if (e.holdsLock()) throw locked(name);
+    this.space.used -= e.held();
     this.entries.delete(name);
   }
 
@@ -189,11 +256,15 @@ export class StandInDirectory {
   }
 }
 
-/** A storage manager over a fresh stand-in root, as navigator.storage offers it. */
+/**
+ * A storage manager over a fresh stand-in root, as navigator.storage offers it. Lower
+ * `space.capacity` to fill its storage; the estimate goes on reporting the quota.
+ */
 export function standInStorage(quota = 10 * 1024 * 1024 * 1024) {
   const root = new StandInDirectory('');
   return {
     root,
+    space: root.space,
     getDirectory: async () => root as unknown as FileSystemDirectoryHandle,
     estimate: async () => ({ quota, usage: 0 }),
   };

@@ -9,7 +9,14 @@ export interface FileMischief {
   stallAfter?: number;
   /** Answer a Range request with the whole file. */
   ignoreRange?: boolean;
+  /** Answer a Range request with that range of the file as it is now, whatever If-Range names. */
+  ignoreIfRange?: boolean;
+  /** Answer a request without Range with 206 and only this many first bytes of the file. */
+  partialToPlain?: number;
 }
+
+/** How the server names a version of a file: an entity tag, a date of change, or not at all. */
+export type Validator = 'etag' | 'date' | 'none';
 
 export interface SeenRequest {
   method: string;
@@ -36,8 +43,11 @@ export interface ContractServer {
   /** e.g. http://127.0.0.1:40123, no trailing slash. */
   base: string;
   readonly seen: SeenRequest[];
-  /** Serve these bytes at /files/<name>, with Range and If-Range; each call makes a new version. */
-  putFile(name: string, bytes: Uint8Array): void;
+  /**
+   * Serve these bytes at /files/<name>, with Range and If-Range; each call makes a new version,
+   * named by an entity tag unless told otherwise.
+   */
+  putFile(name: string, bytes: Uint8Array, validator?: Validator): void;
   /** Misbehave for the next request of /files/<name>; queued rules apply one per request. */
   next(name: string, mischief: FileMischief): void;
   /** Connections held silent on purpose (a stall, /hang): a settling phone does not wait for them. */
@@ -109,7 +119,7 @@ function reply(res: ServerResponse, status: number, body: string, type = 'applic
  */
 export async function startContractServer(): Promise<ContractServer> {
   const seen: SeenRequest[] = [];
-  const files = new Map<string, { bytes: Uint8Array; etag: string }>();
+  const files = new Map<string, { bytes: Uint8Array; validators: Record<string, string> }>();
   const versions = { next: 1 };
   const mischief = new Map<string, FileMischief[]>();
   const held = new Set<Socket>();
@@ -126,31 +136,42 @@ export async function startContractServer(): Promise<ContractServer> {
   const serveFile = (req: IncomingMessage, res: ServerResponse, name: string) => {
     const file = files.get(name);
     if (!file) return reply(res, 404, '{"error_msg":"File not found"}');
-    const { bytes, etag } = file;
+    const { bytes, validators } = file;
     const rule = mischief.get(name)?.shift() ?? {};
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-    const sameVersion = req.headers['if-range'] === undefined || req.headers['if-range'] === etag;
+    const ifRange = req.headers['if-range'] === undefined ? undefined : String(req.headers['if-range']);
+    const sameVersion =
+      ifRange === undefined || rule.ignoreIfRange === true || Object.values(validators).includes(ifRange);
     let start = 0;
+    let end = bytes.length;
     if (range && sameVersion && !rule.ignoreRange) {
       start = Number(range[1]);
       if (start >= bytes.length) {
-        res.writeHead(416, { 'Content-Range': `bytes */${bytes.length}` });
+        res.writeHead(416, { ...validators, 'Content-Range': `bytes */${bytes.length}` });
         return res.end();
       }
       res.writeHead(206, {
         'Content-Type': 'application/octet-stream',
-        ETag: etag,
+        ...validators,
         'Content-Length': String(bytes.length - start),
         'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}`,
+      });
+    } else if (!range && rule.partialToPlain !== undefined) {
+      end = Math.min(rule.partialToPlain, bytes.length);
+      res.writeHead(206, {
+        'Content-Type': 'application/octet-stream',
+        ...validators,
+        'Content-Length': String(end),
+        'Content-Range': `bytes 0-${end - 1}/${bytes.length}`,
       });
     } else {
       res.writeHead(200, {
         'Content-Type': 'application/octet-stream',
-        ETag: etag,
+        ...validators,
         'Content-Length': String(bytes.length),
       });
     }
-    const body = bytes.subarray(start);
+    const body = bytes.subarray(start, end);
     const cut = rule.dropAfter ?? rule.stallAfter;
     if (cut === undefined) return res.end(body);
     res.write(body.subarray(0, cut), () => {
@@ -244,7 +265,18 @@ export async function startContractServer(): Promise<ContractServer> {
   return {
     base,
     seen,
-    putFile: (name, bytes) => void files.set(name, { bytes, etag: `"v${versions.next++}"` }),
+    putFile(name, bytes, validator = 'etag') {
+      const version = versions.next++;
+      // Each version a second later than the one before, so that its date names it too.
+      const date = new Date(Date.UTC(2026, 0, 15, 8, 0, version)).toUTCString();
+      const validators: Record<string, string> =
+        validator === 'etag'
+          ? { ETag: `"v${version}"` }
+          : validator === 'date'
+            ? { 'Last-Modified': date }
+            : {};
+      files.set(name, { bytes, validators });
+    },
     next(name, rule) {
       const queue = mischief.get(name) ?? [];
       queue.push(rule);

@@ -85,6 +85,11 @@ describeDownloaderContract('sim', async () => {
     },
     write: (p, bytes) => files.write(p, bytes),
     received: () => counter.bytes,
+    fillStorage: async (bytesLeft) => {
+      files.storageLeft = bytesLeft;
+    },
+    // The folder lies on the test machine's disk: ext4 and its like hold 255 bytes a name.
+    nameMaxBytes: 255,
     dispose: () => downloader.close(),
   };
 });

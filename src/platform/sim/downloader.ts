@@ -4,6 +4,7 @@ import * as https from 'node:https';
 import * as path from 'node:path';
 import type { Clock } from '../clock';
 import type { NetworkType } from '../device';
+import type { DownloadWriteFailure } from '../downloader';
 import {
   DownloadEngine,
   writingTransport,
@@ -162,6 +163,42 @@ export function gatheringWriter(file: BatchFile, start: number, batchBytes = BAT
   };
 }
 
+/** A full disk, or a full quota of the user, is the one write failure that freeing space mends. */
+export function classifyFsError(error: unknown): DownloadWriteFailure {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? 'storage-full' : 'write-failed';
+}
+
+/** The error a write into a full storage fails with. */
+function noSpace(): Error {
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+}
+
+/**
+ * An open file whose writes take no more than the phone's storage has left: what fits is written,
+ * as a short write, and the next write fails as on a full disk.
+ */
+function storageBound(handle: fs.FileHandle, files: SimFiles): BatchFile {
+  return {
+    async writev(chunks, position) {
+      if (files.storageLeft === Infinity) return handle.writev(chunks, position);
+      if (files.storageLeft <= 0) throw noSpace();
+      const fitting: Uint8Array[] = [];
+      let room = files.storageLeft;
+      for (const chunk of chunks) {
+        if (room <= 0) break;
+        const part = chunk.byteLength > room ? chunk.subarray(0, room) : chunk;
+        fitting.push(part);
+        room -= part.byteLength;
+      }
+      const result = await handle.writev(fitting, position);
+      files.storageLeft = Math.max(0, files.storageLeft - result.bytesWritten);
+      return result;
+    },
+    close: () => handle.close(),
+  };
+}
+
 /** Writes into the phone's download folder, gathering chunks into batches. */
 function folderSink(files: SimFiles): DownloadSink & { open: OpenWriter } {
   return {
@@ -181,7 +218,7 @@ function folderSink(files: SimFiles): DownloadSink & { open: OpenWriter } {
         await handle.close();
         throw e;
       }
-      return gatheringWriter(handle, keep ?? 0);
+      return gatheringWriter(storageBound(handle, files), keep ?? 0);
     },
     async remove(relative) {
       await files.remove(relative);
@@ -202,7 +239,7 @@ export class SimDownloader extends DownloadEngine {
     const sink = folderSink(options.files);
     super({
       clock: options.clock,
-      transport: writingTransport(nodeTransport(agent, options.network), sink.open),
+      transport: writingTransport(nodeTransport(agent, options.network), sink.open, classifyFsError),
       sink,
       onReceived: options.onReceived,
       onWork: (work) => void options.inflight?.track('downloads', work),

@@ -8,12 +8,25 @@ import { InFlight } from './inflight';
 const fail = (message: string): { ok: false; error: FileError } => ({ ok: false, error: { message } });
 
 /**
+ * A path at which no file can lie: a file stands where a folder of it is, or a name is longer than
+ * the disk holds. There is nothing to remove there, as at a path that is missing.
+ */
+const NO_FILE_CAN_BE = new Set(['ENOTDIR', 'ENAMETOOLONG']);
+const noFileCanBe = (e: unknown) => NO_FILE_CAN_BE.has((e as { code?: string } | null)?.code ?? '');
+
+/**
  * The private download directory as a folder of the test machine. Every operation, the writes of
  * tests included, counts as work in flight until it is done.
  */
 export class SimFiles implements Files {
   /** Free bytes that the phone reports; tests lower it to try the out-of-space paths. */
   free = 64 * 1024 * 1024 * 1024;
+  /**
+   * Bytes the storage still takes from the downloader before its writes fail as on a full disk.
+   * Tests lower it to fill the storage; `free` does not follow it, as a figure the system reports
+   * may lag what the disk still takes.
+   */
+  storageLeft = Infinity;
 
   constructor(
     readonly root: string,
@@ -64,6 +77,7 @@ export class SimFiles implements Files {
         await fs.rm(p, { force: true });
         return { ok: true, value: undefined };
       } catch (e) {
+        if (noFileCanBe(e)) return { ok: true, value: undefined };
         return fail((e as Error).message);
       }
     });
@@ -77,6 +91,7 @@ export class SimFiles implements Files {
         await fs.rm(p, { recursive: true, force: true });
         return { ok: true, value: undefined };
       } catch (e) {
+        if (noFileCanBe(e)) return { ok: true, value: undefined };
         return fail((e as Error).message);
       }
     });

@@ -92,6 +92,9 @@ describeDownloaderContract('web', async () => {
     },
     write: (p, bytes) => writeFile(files, p, bytes),
     received: () => received.total(),
+    fillStorage: async (bytesLeft) => {
+      storage.space.capacity = storage.space.used + bytesLeft;
+    },
     async dispose() {
       downloader.close();
       while (downloader.pending() > 0) await new Promise((r) => setImmediate(r));

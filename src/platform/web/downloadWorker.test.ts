@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StandInFile, standInStorage } from '../contracts/opfs';
+import { StandInDirectory, StandInFile, standInStorage } from '../contracts/opfs';
 import { channelDownloadWorker } from './channelWorker';
 import {
   bufferedSource,
+  FileWriteFailed,
   writeBody,
   yielding,
   type ByteSource,
@@ -24,6 +25,13 @@ function source(pieces: number[][], breaks = false): ByteSource {
     },
   };
 }
+
+const quota = (): number => {
+  throw new DOMException('exceeds the storage quota', 'QuotaExceededError');
+};
+const refusal = (): number => {
+  throw new DOMException('the file is locked', 'NoModificationAllowedError');
+};
 
 /** A sync file over an array, taking at most `limit` bytes a write, as a full disk may. */
 function arrayFile(initial: number[] = [], limit = Infinity) {
@@ -84,6 +92,18 @@ describe('the download worker write loop', () => {
     expect(short.bytes).toEqual([1, 2, 3, 4, 5]);
     const none = arrayFile([], 0);
     await expect(writeBody(source([[1]]), none.file, 0, () => undefined)).rejects.toThrow('took no bytes');
+  });
+
+  it.each([
+    ["Chromium's count for a full storage", () => 2 ** 32 - 8, 'storage-full'],
+    ['the quota error a browser may throw', quota, 'storage-full'],
+    ['a count beyond the piece', () => 2 ** 31, 'write-failed'],
+    ['any other error', refusal, 'write-failed'],
+  ])('takes %s for a failed write of the file, which no new try mends', async (_, write, failure) => {
+    const file: SyncFile = { write, getSize: () => 0, truncate: () => undefined, close: () => undefined };
+    const failed = await writeBody(source([[1, 2, 3]]), file, 0, () => undefined).catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(FileWriteFailed);
+    expect((failed as FileWriteFailed).failure).toBe(failure);
   });
 
   it('rejects when the body breaks, with what it reported in the file', async () => {
@@ -211,6 +231,39 @@ describe('the download worker', () => {
     r.send({ kind: 'save', id: 1, path: PATH, keep });
     expect(await r.until((m) => m.kind === 'ended')).toMatchObject({ ok: saved });
     expect(await r.files.readBytes(PATH)).toEqual({ ok: true, value: new Uint8Array(after) });
+  });
+
+  it.each([
+    ['the storage is full', 'storage-full', PATH],
+    ['a file stands where a folder of the path is', 'write-failed', `${PATH}/inside.bin`],
+    ['the name is too long for the file system', 'write-failed', `_downloads/d/L/${'长'.repeat(90)}.bin`],
+  ])('tells the page that the file could not be written when %s', async (_, failure, path) => {
+    const r = rig(ok(new Uint8Array([1, 2, 3])));
+    held.close = r.close;
+    await put(r, PATH, []);
+    if (failure === 'storage-full') r.storage.space.capacity = r.storage.space.used + 2;
+    // Chromium has been seen to refuse a long name with its quota's error.
+    const original = StandInDirectory.prototype.getFileHandle;
+    vi.spyOn(StandInDirectory.prototype, 'getFileHandle').mockImplementation(async function (
+      this: StandInDirectory,
+      name,
+      options,
+    ) {
+      if (new TextEncoder().encode(name).byteLength > 255) {
+        throw new DOMException('exceeds the storage quota', 'QuotaExceededError');
+      }
+      return original.call(this, name, options);
+    });
+    r.send({ kind: 'open', id: 1, url: 'https://h/a.bin', headers: {} });
+    await r.until((m) => m.kind === 'reply');
+    r.send({ kind: 'save', id: 1, path, keep: null });
+    expect(await r.until((m) => m.kind === 'ended')).toEqual({
+      kind: 'ended',
+      id: 1,
+      ok: false,
+      error: expect.any(String),
+      failure,
+    });
   });
 
   it('ends a save asked for after a cancel, so the page does not wait for it', async () => {

@@ -1,3 +1,4 @@
+import type { DownloadWriteFailure } from '../downloader';
 import { createWebFiles, type StorageLike } from './files';
 
 /**
@@ -20,14 +21,59 @@ export type FromDownloadWorker =
   | { kind: 'reply'; id: number; status: number; headers: [string, string][] }
   /** Body bytes that arrived, and of those the ones in the file; both from the first of this body. */
   | { kind: 'progress'; id: number; received: number; stored: number }
-  /** No reply came (after an open), or the file has been let go (after a save). */
-  | { kind: 'ended'; id: number; ok: boolean; error?: string };
+  /**
+   * No reply came (after an open), or the file has been let go (after a save). `failure` is set
+   * when the save failed because the file could not be written.
+   */
+  | { kind: 'ended'; id: number; ok: boolean; error?: string; failure?: DownloadWriteFailure };
 
 /** Either end of the channel between page and worker: a Worker, the worker's own scope, a MessagePort. */
 export interface DownloadPort<Out, In> {
   postMessage(message: Out): void;
   addEventListener(type: 'message', listener: (event: { data: In }) => void): void;
   start?(): void;
+}
+
+/** The file could not be written: a fault of the storage, not of the connection. */
+export class FileWriteFailed extends Error {
+  constructor(
+    readonly failure: DownloadWriteFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileWriteFailed';
+  }
+}
+
+/**
+ * Chromium tells a write of a sync access handle that failed by the count it returns: its error
+ * code, a small negative number, read as an unsigned 32-bit one. -8 is a full storage.
+ */
+const NO_SPACE_COUNT = 2 ** 32 - 8;
+
+/** The longest name, in UTF-8 bytes, that the file systems under a browser's storage hold. */
+const NAME_MAX_BYTES = 255;
+
+const named = (error: unknown, name: string) =>
+  typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
+
+/**
+ * What kind of write failure a refusal of the storage is. Chromium has been seen to refuse a name
+ * longer than its file systems hold with the quota's error: then that error is no proof of a full
+ * storage.
+ */
+function failureOf(quota: boolean, path: string): DownloadWriteFailure {
+  const encoder = new TextEncoder();
+  const tooLong = path.split('/').some((name) => encoder.encode(name).byteLength > NAME_MAX_BYTES);
+  return quota && !tooLong ? 'storage-full' : 'write-failed';
+}
+
+/** An error of opening or writing the target, as the write failure it is. */
+export function writeFailure(error: unknown, path: string): FileWriteFailed {
+  if (error instanceof FileWriteFailed) return error;
+  const message =
+    error instanceof Error ? `${error.name}: ${error.message}` : 'the file could not be written';
+  return new FileWriteFailed(failureOf(named(error, 'QuotaExceededError'), path), message);
 }
 
 /** The parts of a FileSystemSyncAccessHandle the worker uses. */
@@ -103,10 +149,28 @@ export function yielding(source: ByteSource, everyMs: number, now = () => perfor
   };
 }
 
+/** Writes all of `piece` at `at`, however little one write takes; throws FileWriteFailed when the file refuses. */
+function writeAll(file: SyncFile, piece: Uint8Array, at: number): void {
+  let done = 0;
+  while (done < piece.byteLength) {
+    const part = done === 0 ? piece : piece.subarray(done);
+    let n: number;
+    try {
+      n = file.write(part, { at: at + done });
+    } catch (error) {
+      throw writeFailure(error, '');
+    }
+    if (n === NO_SPACE_COUNT) throw new FileWriteFailed('storage-full', 'the storage is full');
+    if (!(n > 0) || n > part.byteLength) throw new FileWriteFailed('write-failed', 'the file took no bytes');
+    done += n;
+  }
+}
+
 /**
  * The worker's write loop: each piece of the body goes into the file at its offset as it comes,
  * with no flush, and `onWritten` hears of it once it is in the file. Resolves at the end of the
- * body; rejects when reading or writing fails, with everything reported before that in the file.
+ * body; rejects when reading fails, or with FileWriteFailed when writing does, with everything
+ * reported before that in the file.
  */
 export async function writeBody(
   source: ByteSource,
@@ -121,12 +185,7 @@ export async function writeBody(
     if (piece === null) return;
     if (piece.byteLength === 0) continue;
     received += piece.byteLength;
-    let done = 0;
-    while (done < piece.byteLength) {
-      const n = file.write(done === 0 ? piece : piece.subarray(done), { at: position + done });
-      if (!(n > 0)) throw new Error('the file took no bytes');
-      done += n;
-    }
+    writeAll(file, piece, position);
     position += piece.byteLength;
     onWritten({ received, stored: position - at });
   }
@@ -187,31 +246,56 @@ export function serveDownloads(
 
   const openFile = async (path: string): Promise<SyncFile> => {
     const handle = await files.fileHandle(path, true);
-    if (!handle.ok) throw new Error(handle.error.message);
+    if (!handle.ok) throw new FileWriteFailed(failureOf(handle.error.quota, path), handle.error.message);
     return (
       handle.value as unknown as { createSyncAccessHandle(): Promise<SyncFile> }
     ).createSyncAccessHandle();
   };
 
-  /** The target's access handle, the file holding exactly its first `keep` bytes (none for null). */
+  /**
+   * The target's access handle, the file holding exactly its first `keep` bytes (none for null).
+   * A target the storage refuses fails with FileWriteFailed.
+   */
   const openTarget = async (path: string, keep: number | null): Promise<SyncFile> => {
-    const file = await openFile(path);
-    const size = file.getSize();
-    if (keep === null) {
-      if (size === 0) return file;
-      // A new file rather than one cut to nothing: ext4 writes a file that was cut to zero back
-      // to disk when it is closed, and that close then blocks for a quarter second per gigabyte.
-      file.close();
-      const removed = await files.remove(path);
-      if (!removed.ok) throw new Error(removed.error.message);
-      return openFile(path);
+    const refused = (error: unknown) => writeFailure(error, path);
+    const file = await openFile(path).catch((error: unknown) => {
+      throw refused(error);
+    });
+    const letGo = () => {
+      try {
+        file.close();
+      } catch {
+        // let go already
+      }
+    };
+    let size: number;
+    try {
+      size = file.getSize();
+    } catch (error) {
+      letGo();
+      throw refused(error);
     }
-    if (size < keep) {
-      file.close();
+    if (keep !== null && size < keep) {
+      letGo();
+      // No fault of the storage: the page learns the file's size anew for the next try.
       throw new Error('the file is shorter than the bytes to keep');
     }
-    if (size > keep) file.truncate(keep);
-    return file;
+    try {
+      if (keep === null) {
+        if (size === 0) return file;
+        // A new file rather than one cut to nothing: ext4 writes a file that was cut to zero back
+        // to disk when it is closed, and that close then blocks for a quarter second per gigabyte.
+        file.close();
+        const removed = await files.remove(path);
+        if (!removed.ok) throw new Error(removed.error.message);
+        return await openFile(path);
+      }
+      if (size > keep) file.truncate(keep);
+      return file;
+    } catch (error) {
+      letGo();
+      throw refused(error);
+    }
   };
 
   const save = async (id: number, path: string, keep: number | null) => {
@@ -222,7 +306,7 @@ export function serveDownloads(
     }
     request.saving = true;
     let file: SyncFile | null = null;
-    const outcome: { error: string | null } = { error: null };
+    const outcome: { error: string | null; failure?: DownloadWriteFailure } = { error: null };
     try {
       file = await openTarget(path, keep);
       if (request.controller.signal.aborted) throw new Error('cancelled');
@@ -232,6 +316,7 @@ export function serveDownloads(
       }
     } catch (error) {
       outcome.error = reason(error);
+      if (error instanceof FileWriteFailed) outcome.failure = error.failure;
       request.controller.abort();
     }
     // The handle locks the file: it goes before the page hears that the try is over.
@@ -239,12 +324,15 @@ export function serveDownloads(
       file?.close();
     } catch (error) {
       outcome.error ??= reason(error);
+      outcome.failure ??= writeFailure(error, path).failure;
     }
     requests.delete(id);
     post(
       outcome.error === null
         ? { kind: 'ended', id, ok: true }
-        : { kind: 'ended', id, ok: false, error: outcome.error },
+        : outcome.failure
+          ? { kind: 'ended', id, ok: false, error: outcome.error, failure: outcome.failure }
+          : { kind: 'ended', id, ok: false, error: outcome.error },
     );
   };
 

@@ -24,12 +24,8 @@ afterEach(() => {
 describe('web downloader', () => {
   it.each([
     ['the page its own origin', 'https://velora.example/files/t/a.bin', '"v1"'],
-    [
-      'another origin, where it would cost a refused preflight',
-      'https://other.example/files/t/a.bin',
-      undefined,
-    ],
-  ])('resumes from %s with If-Range as allowed', async (_, url, ifRange) => {
+    ['another origin, as every server of a phone shell is', 'https://other.example/files/t/a.bin', '"v1"'],
+  ])('resumes from %s with If-Range', async (_, url, ifRange) => {
     vi.stubGlobal('location', { href: 'https://velora.example/app/', origin: 'https://velora.example' });
     const asked: Headers[] = [];
     const fetchStub = async (_url: RequestInfo | URL, init?: RequestInit) => {
@@ -41,7 +37,7 @@ describe('web downloader', () => {
           })
         : new Response(new Uint8Array([5, 6, 7, 8, 9, 10]), {
             status: 206,
-            headers: { 'content-length': '6', 'content-range': 'bytes 4-9/10' },
+            headers: { 'content-length': '6', 'content-range': 'bytes 4-9/10', etag: '"v1"' },
           });
     };
     const clock = new VirtualClock();
@@ -75,6 +71,86 @@ describe('web downloader', () => {
       ok: true,
       value: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]),
     });
+    worker.close();
+  });
+
+  it('sends no If-Range to an origin that refused a request with it, and still keeps two versions apart', async () => {
+    vi.stubGlobal('location', { href: 'https://velora.example/app/', origin: 'https://velora.example' });
+    const asked: { url: string; ifRange: string | null }[] = [];
+    // The first two versions of the file at another origin, whose preflight refuses If-Range.
+    const versions = [new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), new Uint8Array(10).fill(7)];
+    const fetchStub = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const headers = new Headers(init?.headers);
+      const url = String(input);
+      asked.push({ url, ifRange: headers.get('if-range') });
+      if (headers.has('if-range') && !url.startsWith('https://velora.example/')) {
+        throw new TypeError('Failed to fetch');
+      }
+      const n = asked.filter((a) => a.url === url).length;
+      const range = /^bytes=(\d+)-$/.exec(headers.get('range') ?? '');
+      if (n === 1) {
+        return new Response(breakingBody(versions[0].subarray(0, 4)), {
+          status: 200,
+          headers: { 'content-length': '10', etag: '"v1"' },
+        });
+      }
+      // The file changed meanwhile; a part comes of the new version, as no If-Range could say.
+      const start = range ? Number(range[1]) : 0;
+      return new Response(versions[1].subarray(start), {
+        status: range ? 206 : 200,
+        headers: {
+          'content-length': String(10 - start),
+          etag: '"v2"',
+          ...(range ? { 'content-range': `bytes ${start}-9/10` } : {}),
+        },
+      });
+    };
+    const clock = new VirtualClock();
+    const storage = standInStorage();
+    const files = createWebFiles(storage);
+    const worker = channelDownloadWorker(storage, fetchStub);
+    const downloader = createWebDownloader({ files, clock, connect: worker.connect });
+    const settle = async () => {
+      for (let quiet = 0; quiet < 3;) {
+        await new Promise((r) => setImmediate(r));
+        quiet = downloader.pending() === 0 ? quiet + 1 : 0;
+      }
+    };
+    const task = downloader.createDownload({
+      url: 'https://other.example/files/t/a.bin',
+      filename: '_downloads/d/L/a.bin',
+      retry: 5,
+      timeout: 10,
+      retryInterval: 1,
+    });
+    const done = new Promise<void>((resolve) => task.onStateChanged((s) => s.state === 4 && resolve()));
+    task.start();
+    for (let i = 0; i < 4; i++) {
+      await settle();
+      await clock.advance(1000);
+    }
+    await done;
+    expect(asked.map((a) => a.ifRange)).toEqual([null, '"v1"', null, null]);
+    expect(task.status()).toEqual({ state: 4, downloadedSize: 10, totalSize: 10, status: 200 });
+    expect(await files.readBytes('_downloads/d/L/a.bin')).toEqual({ ok: true, value: versions[1] });
+
+    // The page's own origin is not held to what another one refused.
+    asked.length = 0;
+    const own = downloader.createDownload({
+      url: 'https://velora.example/files/t/b.bin',
+      filename: '_downloads/d/L/b.bin',
+      retry: 5,
+      timeout: 10,
+      retryInterval: 1,
+    });
+    const ownDone = new Promise<void>((resolve) => own.onStateChanged((s) => s.state === 4 && resolve()));
+    own.start();
+    for (let i = 0; i < 2; i++) {
+      await settle();
+      await clock.advance(1000);
+    }
+    await ownDone;
+    expect(asked.map((a) => a.ifRange)).toEqual([null, '"v1"', null]);
     worker.close();
   });
 

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import {
   DownloadEngine,
+  DownloadWriteError,
   type DownloadReply,
   type DownloadSink,
   type DownloadTransport,
@@ -29,15 +30,39 @@ export interface WebDownloaderOptions {
   connect?: () => DownloadWorkerPort;
 }
 
-/**
- * If-Range is no CORS-safelisted header: sent to another origin it costs a preflight, and a server
- * that does not allow it would refuse every resumed try. There the download link, which names one
- * version of the file, has to do.
- */
-function forOrigin(url: string, headers: Record<string, string>): Record<string, string> {
+/** The origin of a request to another origin than the page's, else null. */
+function foreignOrigin(url: string): string | null {
   const here = typeof location === 'undefined' ? null : location;
-  if (!here || new URL(url, here.href).origin === here.origin) return headers;
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'if-range'));
+  if (!here) return null;
+  try {
+    const origin = new URL(url, here.href).origin;
+    return origin === here.origin ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * If-Range is no CORS-safelisted header: sent to another origin, as every request of a phone shell
+ * is, it costs a preflight, which a server may refuse. It is sent all the same, so that a server
+ * that honours it answers a changed file whole at once; an origin whose request with it got no
+ * reply is sent none for the rest of the page's life, and there the engine's own check of each
+ * part (its validator, where it starts, the file's size) keeps two versions apart.
+ */
+function ifRangePolicy() {
+  const refusing = new Set<string>();
+  const isIfRange = (name: string) => name.toLowerCase() === 'if-range';
+  return {
+    headersFor(url: string, headers: Record<string, string>): Record<string, string> {
+      const origin = foreignOrigin(url);
+      if (origin === null || !refusing.has(origin)) return headers;
+      return Object.fromEntries(Object.entries(headers).filter(([name]) => !isIfRange(name)));
+    },
+    noReply(url: string, sent: Record<string, string>): void {
+      const origin = foreignOrigin(url);
+      if (origin !== null && Object.keys(sent).some(isIfRange)) refusing.add(origin);
+    },
+  };
 }
 
 /** The dedicated worker, bundled on its own by Vite. */
@@ -49,6 +74,9 @@ function startWorker(): DownloadWorkerPort {
 
 type Listener = (message: FromDownloadWorker) => void;
 
+/** How the tries of a worker that broke end: no server had a say in it. */
+const WORKER_FAILED = 'the download worker failed';
+
 /**
  * Requests and their bodies go through the download worker; here only their headers and the
  * counts of bytes arrive. Each request has an id; its open and its save each end with one `ended`,
@@ -56,6 +84,7 @@ type Listener = (message: FromDownloadWorker) => void;
  */
 function workerTransport(connect: () => DownloadWorkerPort): DownloadTransport {
   const link: { port: DownloadWorkerPort | null; nextId: number } = { port: null, nextId: 1 };
+  const ifRange = ifRangePolicy();
   const listeners = new Map<number, Listener>();
   const send = (message: ToDownloadWorker) => {
     if (!link.port) {
@@ -68,7 +97,7 @@ function workerTransport(connect: () => DownloadWorkerPort): DownloadTransport {
         link.port = null;
         port.terminate?.();
         for (const [id, listener] of [...listeners]) {
-          listener({ kind: 'ended', id, ok: false, error: 'the download worker failed' });
+          listener({ kind: 'ended', id, ok: false, error: WORKER_FAILED });
         }
       };
       port.start?.();
@@ -98,10 +127,12 @@ function workerTransport(connect: () => DownloadWorkerPort): DownloadTransport {
         return new Promise<void>((resolve, reject) => {
           if (saving.settle) return reject(new Error('the body is being saved already'));
           saving.progress = progress;
-          saving.settle = (m) =>
-            m.kind === 'ended' && m.ok
-              ? resolve()
-              : reject(new Error((m.kind === 'ended' && m.error) || 'failed'));
+          saving.settle = (m) => {
+            if (m.kind !== 'ended') return reject(new Error('failed'));
+            if (m.ok) return resolve();
+            const message = m.error || 'failed';
+            reject(m.failure ? new DownloadWriteError(m.failure, message) : new Error(message));
+          };
           send({ kind: 'save', id, path, keep });
         });
       },
@@ -125,14 +156,16 @@ function workerTransport(connect: () => DownloadWorkerPort): DownloadTransport {
           signal.removeEventListener('abort', cancel);
         };
         signal.addEventListener('abort', cancel, { once: true });
+        const sent = ifRange.headersFor(url, headers);
         listeners.set(id, (message) => {
           if (message.kind === 'reply') resolve(replyOf(id, message, forget));
           else if (message.kind === 'ended') {
             forget();
+            if (!signal.aborted && message.error !== WORKER_FAILED) ifRange.noReply(url, sent);
             reject(new Error(message.error ?? 'no reply'));
           }
         });
-        send({ kind: 'open', id, url, headers: forOrigin(url, headers) });
+        send({ kind: 'open', id, url, headers: sent });
       });
     },
   };

@@ -14,8 +14,16 @@ export interface WebFiles extends Files {
    * memory. The caller revokes it (URL.revokeObjectURL) when the viewer closes.
    */
   openBlobUrl(path: string): Promise<Result<string, FileError>>;
-  /** The handle of a file, made with its folders when create is set; for the downloader. */
-  fileHandle(path: string, create: boolean): Promise<Result<FileSystemFileHandle, FileError>>;
+  /**
+   * The handle of a file, made with its folders when create is set; for the downloader. A failure
+   * says whether the storage had no room to make it.
+   */
+  fileHandle(path: string, create: boolean): Promise<Result<FileSystemFileHandle, HandleError>>;
+}
+
+export interface HandleError extends FileError {
+  /** The storage refused with its quota's error. */
+  quota: boolean;
 }
 
 const OPFS_SCHEME = 'opfs:/';
@@ -47,6 +55,19 @@ export function createWebFiles(storage: StorageLike = navigator.storage): WebFil
     let dir = await root();
     for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
     return dir;
+  };
+
+  /**
+   * The folder that holds the last segment, or null when there is none: missing, or a file stands
+   * where a folder of the path is, so no file can lie at the path.
+   */
+  const existingParent = async (parts: string[]): Promise<FileSystemDirectoryHandle | null> => {
+    try {
+      return await parentOf(parts, false);
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return null;
+      throw error;
+    }
   };
 
   const file = async (path: string): Promise<File> => {
@@ -103,7 +124,8 @@ export function createWebFiles(storage: StorageLike = navigator.storage): WebFil
       const parts = safeSegments(path);
       if (!parts) return invalid();
       try {
-        const dir = await parentOf(parts, false);
+        const dir = await existingParent(parts);
+        if (!dir) return ok(undefined);
         const last = parts[parts.length - 1];
         // Only a file: a folder goes through removeTree, so that no call takes a tree by mistake.
         await dir.getFileHandle(last);
@@ -119,7 +141,8 @@ export function createWebFiles(storage: StorageLike = navigator.storage): WebFil
       const parts = safeSegments(path);
       if (!parts) return invalid();
       try {
-        const dir = await parentOf(parts, false);
+        const dir = await existingParent(parts);
+        if (!dir) return ok(undefined);
         await dir.removeEntry(parts[parts.length - 1], { recursive: true });
         return ok(undefined);
       } catch (error) {
@@ -165,12 +188,12 @@ export function createWebFiles(storage: StorageLike = navigator.storage): WebFil
 
     async fileHandle(path, create) {
       const parts = safeSegments(path);
-      if (!parts) return invalid();
+      if (!parts) return fail({ message: 'invalid path', quota: false });
       try {
         const dir = await parentOf(parts, create);
         return ok(await dir.getFileHandle(parts[parts.length - 1], { create }));
       } catch (error) {
-        return fail(toFileError(error));
+        return fail({ ...toFileError(error), quota: isNamed(error, 'QuotaExceededError') });
       }
     },
   };

@@ -158,6 +158,8 @@ export class DownloadController {
     ctx.on('erase_data', () => this.erase_data());
     ctx.on('empty_files', () => this.empty_files());
     ctx.own(ctx.platform.device.onNetworkChange((type) => this.networkChanged(type)));
+    // A replacement cut off by the end of the last run left its record pointing at what it wrote.
+    if (this.app.getState().account) this.dropUnfinishedReplacements();
 
     preloadNext(ctx, 'setting_page');
   }
@@ -200,6 +202,33 @@ export class DownloadController {
 
   private unloadRecordInLists(record: DownloadedRecord): void {
     this.unloadInLists(record.reponame, splitRemotePath(record.remotePath).folder, record.name);
+  }
+
+  /**
+   * A download that replaced a finished file and ended unfinished (failed, cancelled, or cut off
+   * by a restart) has removed or written over the old bytes: the finished record and its row go,
+   * and the list screens take their mark off, so that no finished record points at a part of a
+   * file or at none.
+   */
+  private dropReplaced(local: string): void {
+    const record = this.records().downloaded()[local];
+    if (!record) return;
+    this.records().updateDownloaded((map) => {
+      delete map[local];
+    });
+    for (const r of this.list.filter((r) => r.kind === 'finished' && r.localPath === local))
+      this.removeRow(r);
+    this.unloadRecordInLists(record);
+  }
+
+  /** The finished records of the account whose file a download of an earlier run was replacing. */
+  private dropUnfinishedReplacements(): void {
+    const digest = downloadBasePath(this.app.getState()).slice(DOWNLOADS_DIR.length, -1);
+    const records = this.records();
+    const unfinished = records.downloading();
+    for (const local of Object.keys(records.downloaded())) {
+      if (keyOfAccount(local, digest) && Object.hasOwn(unfinished, local)) this.dropReplaced(local);
+    }
   }
 
   private runQueue(): void {
@@ -352,10 +381,12 @@ export class DownloadController {
       this.records().updateDownloading((map) => {
         delete map[local];
       });
+      this.dropReplaced(local);
       this.updateEmpty();
     } else {
       const { repoid, path } = p;
       const key = entry?.row.localPath ?? this.localPath(repoid, path);
+      this.dropReplaced(key);
       const stored = this.records().downloading()[key];
       const row = failedRow(
         this.nextKey++,
@@ -392,6 +423,7 @@ export class DownloadController {
     this.records().updateDownloading((map) => {
       delete map[row.localPath];
     });
+    this.dropReplaced(row.localPath);
     this.ctx.send(this.mainId(), 'reduce_download_num', {});
     this.runQueue();
   }
@@ -527,6 +559,7 @@ export class DownloadController {
     if (t.has_done !== 0) return;
     t.has_done = 1;
     const state = this.app.getState();
+    this.dropUnfinishedReplacements();
     const records = this.records();
     // The digest the paths were written with, not a session field that may have gone stale.
     const digest = downloadBasePath(state).slice(DOWNLOADS_DIR.length, -1);

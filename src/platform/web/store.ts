@@ -26,7 +26,7 @@ const OBJECT_STORE = 'kv';
 
 /**
  * The store of the browser: a map in memory, loaded at start and written through in batches.
- * Writes never wait for the disk; changes made in one turn travel in one transaction, and a key
+ * Writes never wait for the disk; changes made in one task travel in one transaction, and a key
  * changed twice before its batch leaves is written once with its last value.
  */
 export async function createWebStore(options: WebStoreOptions = {}): Promise<WebStore> {
@@ -42,12 +42,14 @@ export async function createWebStore(options: WebStoreOptions = {}): Promise<Web
     backend = null;
   }
 
-  const pending = new Map<string, string | null>();
+  /** Keys changed since the last batch left; their values are read when the next one leaves. */
+  const pending = new Set<string>();
   let running: Promise<void> | null = null;
 
   const drain = async (): Promise<void> => {
     while (pending.size > 0 && backend) {
-      const batch = new Map(pending);
+      // A record written as data gets its text here, once, however often it changed meanwhile.
+      const batch = new Map([...pending].map((key) => [key, memory.get(key)] as const));
       pending.clear();
       try {
         await backend.writeBatch(batch);
@@ -59,22 +61,25 @@ export async function createWebStore(options: WebStoreOptions = {}): Promise<Web
 
   const schedule = (): void => {
     if (running || !backend) return;
-    running = new Promise<void>((resolve) => queueMicrotask(resolve)).then(drain).finally(() => {
+    // After the current task rather than within it: the page draws what the task changed before
+    // a large record is turned into text and copied over to the disk's side.
+    running = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(drain).finally(() => {
       running = null;
       // Changes made while the last batch was being written go out in a batch of their own.
       if (pending.size > 0) schedule();
     });
   };
 
-  const memory = new MemoryStore(initial, (key, value) => {
+  const memory = new MemoryStore(initial, (key) => {
     if (!backend) return;
-    pending.set(key, value);
+    pending.add(key);
     schedule();
   });
 
   return {
     get: (key) => memory.get(key),
     set: (key, value) => memory.set(key, value),
+    writeJSON: (key, value) => memory.writeJSON(key, value),
     remove: (key) => memory.remove(key),
     keys: () => memory.keys(),
     readJSON: (key) => memory.readJSON(key),

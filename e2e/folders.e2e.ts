@@ -183,6 +183,57 @@ describe('the folder screen in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('opens the grid of the last row of a long folder in view, and keeps the place after another tab', async () => {
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await openApp(held.context, inject('serverUrl'));
+    await signIn(page);
+    await page.locator('[data-screen-id="home_page"] .repo-row', { hasText: '我的资料库' }).click();
+    await rowOf(page, '一百二十项').locator('.dir-row__body').click();
+    await rowOf(page, '子文件夹 1').waitFor();
+    const list = folder(page).locator('.dir-scroll');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 60 && (await listed(page)) < 120; i++) {
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(50);
+    }
+    await expect.poll(() => listed(page)).toBe(120);
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = folder(page).locator('.dir-rows > li[aria-posinset="120"] .dir-row');
+    await last.waitFor();
+    await last.getByRole('button', { name: '操作' }).click();
+    const grid = last.locator('.dir-row__grid');
+    await grid.waitFor();
+    // The grid under the last row ends inside the list, not under the tab bar.
+    await expect
+      .poll(async () => (await grid.boundingBox())!.y + (await grid.boundingBox())!.height)
+      .toBeLessThanOrEqual(box.y + box.height + 1);
+    await settled(page);
+    await screenshot(page, 'folders-120-last-grid');
+    const place = await list.evaluate((el) => el.scrollTop);
+    const drawnNames = () =>
+      folder(page)
+        .locator('.dir-rows > li')
+        .evaluateAll((lis) =>
+          lis
+            .map((li) => [
+              Number(li.getAttribute('aria-posinset')),
+              li.querySelector('.dir-row__name')?.textContent,
+            ])
+            .sort((a, b) => Number(a[0]) - Number(b[0])),
+        );
+    const before = await drawnNames();
+
+    await page.locator('.tab-bar .tab', { hasText: '收藏' }).click();
+    await expect.poll(() => folder(page).isVisible()).toBe(false);
+    await page.locator('.tab-bar .tab', { hasText: '资料库' }).click();
+    await expect.poll(() => folder(page).isVisible()).toBe(true);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(place);
+    await expect.poll(drawnNames).toEqual(before);
+    expect(await grid.isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('creates a folder through "新建目录", deletes a file after its confirm, and shows picture thumbnails', async () => {
     held.context = await phoneContext(held.browser!);
     const { page, errors } = await openApp(held.context, inject('serverUrl'));

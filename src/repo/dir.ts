@@ -310,14 +310,15 @@ export class DirList {
   }
 
   private actionsFor(row: Parameters<typeof dirActions>[0], sheetEntries: number): readonly DirAction[] {
-    const key = JSON.stringify([
+    // What the entries depend on, and nothing else: a permission is only ever read as "r" or not.
+    const key = [
       row.type,
       row.encrypted,
-      row.permission,
+      row.permission === 'r',
       row.downloaded,
       row.canOnlineView,
       sheetEntries,
-    ]);
+    ].join('|');
     let actions = this.actionLists.get(key);
     if (!actions) {
       actions = Object.freeze(

@@ -191,7 +191,11 @@ function steppingResults(label: string, s: Stepping, targets: boolean): BenchRes
     { name: `${label}: one step near the top, ms (median)`, ratio: s.top, target: 'info' },
     { name: `${label}: one step at the end, ms (median)`, ratio: s.end, target: 'info' },
     { name: `${label}: slowest step, ms`, ratio: s.worst, target: 'info' },
-    { name: `${label}: longest frame while stepping, ms`, ratio: s.longestFrame, target: 'info' },
+    {
+      name: `${label}: longest frame over 50 ms while stepping, ms (0: none)`,
+      ratio: s.longestFrame,
+      target: 'info',
+    },
     { name: `${label}: DOM nodes of the screen near the top`, ratio: s.nodesTop, target: 'info' },
     { name: `${label}: DOM nodes of the screen at the end`, ratio: s.nodesEnd, target: 'info' },
     { name: `${label}: JS heap at the end, MiB`, ratio: s.heapEnd / 2 ** 20, target: 'info' },

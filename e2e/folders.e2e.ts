@@ -36,6 +36,39 @@ const rowOf = (page: Page, name: string) =>
   });
 const title = (page: Page) => folder(page).locator('.dir-bar .vl-title-bar__title').textContent();
 
+/** How many rows the list holds, drawn or not, as each drawn row tells. */
+async function listed(page: Page): Promise<number> {
+  const first = folder(page).locator('.dir-rows > li').first();
+  return (await first.count()) ? Number(await first.getAttribute('aria-setsize')) : 0;
+}
+
+/**
+ * Every row's name in list order, read the way a user would: the list only draws the rows near
+ * view, so it is walked from the top down to its end. Run it only once the list holds every row,
+ * or the walk loads the next ones.
+ */
+async function everyName(page: Page): Promise<string[]> {
+  return folder(page)
+    .locator('.dir-scroll')
+    .evaluate(async (list) => {
+      const seen = new Map<number, string>();
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      list.scrollTop = 0;
+      for (let i = 0; i < 500; i++) {
+        await frame();
+        for (const li of list.querySelectorAll<HTMLElement>('.dir-rows > li')) {
+          seen.set(
+            Number(li.getAttribute('aria-posinset')),
+            li.querySelector('.dir-row__name')?.textContent ?? '',
+          );
+        }
+        if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+        list.scrollTop += list.clientHeight / 2;
+      }
+      return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, name]) => name);
+    });
+}
+
 /** Waits until no dialog, toast or waiting indicator is on the way in or out, for a clean picture. */
 async function settled(page: Page) {
   await expect
@@ -105,7 +138,8 @@ describe('the folder screen in Chromium', () => {
     await rowOf(page, '一百二十项').locator('.dir-row__body').click();
     await rowOf(page, '子文件夹 1').waitFor();
     expect(await title(page)).toBe('一百二十项');
-    expect(await folder(page).locator('.dir-row').count()).toBeLessThan(120);
+    // The first display step: 50 rows of the 120.
+    expect(await listed(page)).toBe(50);
     await settled(page);
     await screenshot(page, 'folders-120-top');
 
@@ -113,17 +147,18 @@ describe('the folder screen in Chromium', () => {
     const list = folder(page).locator('.dir-scroll');
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 60 && (await folder(page).locator('.dir-row').count()) < 120; i++) {
+    for (let i = 0; i < 60 && (await listed(page)) < 120; i++) {
       await page.mouse.wheel(0, 1500);
       await page.waitForTimeout(50);
     }
-    await expect.poll(() => folder(page).locator('.dir-row').count()).toBe(120);
-    const shown = await names(page);
+    await expect.poll(() => listed(page)).toBe(120);
+    await settled(page);
+    await screenshot(page, 'folders-120-end');
+    const shown = await everyName(page);
+    expect(shown).toHaveLength(120);
     expect(new Set(shown).size).toBe(120);
     expect(shown.filter((n) => n.startsWith('子文件夹 '))).toHaveLength(20);
     expect(shown.filter((n) => /^文件 \d+\.txt$/.test(n))).toHaveLength(100);
-    await settled(page);
-    await screenshot(page, 'folders-120-end');
 
     await folder(page).getByRole('button', { name: '排序' }).click();
     const panel = folder(page).locator('.dir-panel');
@@ -141,10 +176,61 @@ describe('the folder screen in Chromium', () => {
       .sort((a, b) => size(b) - size(a) || shown.indexOf(`文件 ${a}.txt`) - shown.indexOf(`文件 ${b}.txt`))
       .map((n) => `文件 ${n}.txt`);
     const folders = shown.filter((n) => n.startsWith('子文件夹 '));
-    await expect.poll(() => names(page)).toEqual([...folders, ...files]);
-    // And the list went back to its top.
+    // The list went back to its top, and reads, from there to its end, in the new order.
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
     await screenshot(page, 'folders-sorted-by-size');
+    await expect.poll(() => everyName(page)).toEqual([...folders, ...files]);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the grid of the last row of a long folder in view, and keeps the place after another tab', async () => {
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await openApp(held.context, inject('serverUrl'));
+    await signIn(page);
+    await page.locator('[data-screen-id="home_page"] .repo-row', { hasText: '我的资料库' }).click();
+    await rowOf(page, '一百二十项').locator('.dir-row__body').click();
+    await rowOf(page, '子文件夹 1').waitFor();
+    const list = folder(page).locator('.dir-scroll');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 60 && (await listed(page)) < 120; i++) {
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(50);
+    }
+    await expect.poll(() => listed(page)).toBe(120);
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = folder(page).locator('.dir-rows > li[aria-posinset="120"] .dir-row');
+    await last.waitFor();
+    await last.getByRole('button', { name: '操作' }).click();
+    const grid = last.locator('.dir-row__grid');
+    await grid.waitFor();
+    // The grid under the last row ends inside the list, not under the tab bar.
+    await expect
+      .poll(async () => (await grid.boundingBox())!.y + (await grid.boundingBox())!.height)
+      .toBeLessThanOrEqual(box.y + box.height + 1);
+    await settled(page);
+    await screenshot(page, 'folders-120-last-grid');
+    const place = await list.evaluate((el) => el.scrollTop);
+    const drawnNames = () =>
+      folder(page)
+        .locator('.dir-rows > li')
+        .evaluateAll((lis) =>
+          lis
+            .map((li) => [
+              Number(li.getAttribute('aria-posinset')),
+              li.querySelector('.dir-row__name')?.textContent,
+            ])
+            .sort((a, b) => Number(a[0]) - Number(b[0])),
+        );
+    const before = await drawnNames();
+
+    await page.locator('.tab-bar .tab', { hasText: '收藏' }).click();
+    await expect.poll(() => folder(page).isVisible()).toBe(false);
+    await page.locator('.tab-bar .tab', { hasText: '资料库' }).click();
+    await expect.poll(() => folder(page).isVisible()).toBe(true);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(place);
+    await expect.poll(drawnNames).toEqual(before);
+    expect(await grid.isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });
 

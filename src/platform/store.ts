@@ -5,6 +5,13 @@
 export interface Store {
   get(key: string): string | null;
   set(key: string, value: string): void;
+  /**
+   * Writes a record given as JSON data (what `JSON.parse` gives): `get` reads its JSON text, and
+   * `readJSON` hands out this very value until the key is written again, so a large record is
+   * never parsed back. The writer gives the value up: it is shared from then on and never changed.
+   * Its text may be made later, when it is first needed.
+   */
+  writeJSON(key: string, value: unknown): void;
   remove(key: string): void;
   keys(): string[];
   /**

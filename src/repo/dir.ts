@@ -22,6 +22,8 @@ const MSG_WAIT = '请稍等一下';
 /** Rows added per display step. */
 export const DIR_LIMIT = 50;
 const THUMBNAIL_SIZE = 80;
+/** How many distinct time texts a list shares between its rows. */
+const SHARED_TIMES = 1000;
 
 /** A folder entry as the server sends it (and the cache keeps it); any field may be missing or wrong. */
 export type DirEntry = Record<string, unknown>;
@@ -224,6 +226,12 @@ export class DirList {
   private readonly picWaiting = new Map<number, DirRow>();
   /** Keys of rows whose thumbnail request is on its way. */
   private readonly asking = new Set<number>();
+  /*
+   * A folder of 100 000 rows keeps 100 000 of them: the action lists and time texts that rows
+   * have in common are shared between them rather than made again for each row.
+   */
+  private readonly actionLists = new Map<string, readonly DirAction[]>();
+  private readonly timeTexts = new Map<string, string>();
   private nextKey = 1;
   private readonly app;
   private readonly requests;
@@ -271,12 +279,11 @@ export class DirList {
     const canOnlineView = type === 'file' && !!this.options.canOnlineView?.(name);
     const marked = type === 'file' && downloaded;
     const sheet = sheetOps(state.repo_permission, this.options.features).length;
-    const actions = dirActions(
+    const actions = this.actionsFor(
       { type, encrypted, permission: perm, downloaded: marked, canOnlineView },
-      this.options.features,
       sheet,
     );
-    const time_formatted = dirTimeText(entry);
+    const time_formatted = this.sharedTime(dirTimeText(entry));
     const row: DirRow = {
       key: this.nextKey++,
       name,
@@ -300,6 +307,34 @@ export class DirList {
       hasArrow: actions.length > 0,
     };
     return markRaw(Object.freeze(row));
+  }
+
+  private actionsFor(row: Parameters<typeof dirActions>[0], sheetEntries: number): readonly DirAction[] {
+    // What the entries depend on, and nothing else: a permission is only ever read as "r" or not.
+    const key = [
+      row.type,
+      row.encrypted,
+      row.permission === 'r',
+      row.downloaded,
+      row.canOnlineView,
+      sheetEntries,
+    ].join('|');
+    let actions = this.actionLists.get(key);
+    if (!actions) {
+      actions = Object.freeze(
+        dirActions(row, this.options.features, sheetEntries).map((a) => Object.freeze(a)),
+      );
+      this.actionLists.set(key, actions);
+    }
+    return actions;
+  }
+
+  private sharedTime(text: string): string {
+    const known = this.timeTexts.get(text);
+    if (known !== undefined) return known;
+    // A folder whose every entry has a time of its own gains nothing from the table.
+    if (this.timeTexts.size < SHARED_TIMES) this.timeTexts.set(text, text);
+    return text;
   }
 
   /** A row for an entry, with its downloaded mark worked out from the finished downloads. */

@@ -113,4 +113,27 @@ describe('revealOpenedRow', () => {
     expect(bring).toHaveBeenCalledTimes(keys.length);
     unmount();
   });
+
+  it('tries again on the next frames while a list that counts its rows itself cannot yet scroll as far', async () => {
+    const { open, list, unmount } = mounted(['0', '1', '2', '3', '4']);
+    // The list's content ends where its count of rows ends; the grid's height joins it a frame later.
+    const content = { height: 5 * 64 };
+    let offset = 0;
+    Object.defineProperty(list, 'scrollTop', {
+      get: () => offset,
+      set: (v: number) => {
+        offset = Math.max(0, Math.min(v, content.height - 300));
+      },
+    });
+    open.value = '4';
+    await nextTick();
+    await nextTick();
+    // Row 4 with its grid ends at 376; the list can only go to 20 for now.
+    expect(list.scrollTop).toBe(20);
+    content.height = 4 * 64 + 120;
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    await nextTick();
+    expect(list.scrollTop).toBe(76);
+    unmount();
+  });
 });

@@ -104,7 +104,7 @@ export function createNewDir(ctx: ScreenContext): NewDir {
       const key = dirCacheKey(noted, repo, dir);
       const stored = ctx.platform.store.readJSON(key);
       const listing = Array.isArray(stored) ? stored : [];
-      ctx.platform.store.set(key, JSON.stringify([entry, ...listing]));
+      ctx.platform.store.writeJSON(key, [entry, ...listing]);
       const now = app.getState();
       if (
         now.server === noted.server &&

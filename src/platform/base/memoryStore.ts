@@ -2,38 +2,63 @@ import type { Store } from '../store';
 
 const MISSING = Symbol('missing');
 
+/** A record written as data whose text has not been asked for yet. */
+class Unwritten {
+  constructor(readonly value: unknown) {}
+}
+
 /**
  * The synchronous heart of every store: a map of texts, plus the parsed form of each record
  * kept until that key is written again, so a large cached listing is parsed once per write,
- * not once per read. Persistence is the caller's: it hears every change through onChange.
+ * not once per read. A record written as data is kept as that data, and its text is made only
+ * when something asks for it (a reader of the text, or persistence), so neither a parse nor a
+ * serialisation falls on the writer's turn. Persistence is the caller's: it hears every changed
+ * key through onChange and reads the value when it writes.
  */
 export class MemoryStore implements Store {
-  private readonly data: Map<string, string>;
+  private readonly data: Map<string, string | Unwritten>;
   private readonly parsed = new Map<string, unknown>();
 
   constructor(
     initial?: Map<string, string>,
-    private readonly onChange?: (key: string, value: string | null) => void,
+    private readonly onChange?: (key: string) => void,
   ) {
     this.data = new Map(initial ?? []);
   }
 
   get(key: string): string | null {
-    return this.data.get(key) ?? null;
+    const value = this.data.get(key);
+    if (!(value instanceof Unwritten)) return value ?? null;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value.value);
+    } catch {
+      // Not JSON data after all (a cycle, a BigInt): it is kept as no value rather than as a lie.
+    }
+    text ??= 'null';
+    this.data.set(key, text);
+    return text;
   }
 
   set(key: string, value: string): void {
-    const text = String(value);
-    this.data.set(key, text);
+    this.data.set(key, String(value));
     this.parsed.delete(key);
-    this.onChange?.(key, text);
+    this.onChange?.(key);
+  }
+
+  writeJSON(key: string, value: unknown): void {
+    // As JSON has no undefined, it is kept as the null its text would read back as.
+    const data = value === undefined ? null : value;
+    this.data.set(key, new Unwritten(data));
+    this.parsed.set(key, data);
+    this.onChange?.(key);
   }
 
   remove(key: string): void {
     if (!this.data.has(key)) return;
     this.data.delete(key);
     this.parsed.delete(key);
-    this.onChange?.(key, null);
+    this.onChange?.(key);
   }
 
   keys(): string[] {
@@ -45,8 +70,8 @@ export class MemoryStore implements Store {
       const hit = this.parsed.get(key);
       return hit === MISSING ? undefined : hit;
     }
-    const text = this.data.get(key);
-    if (text === undefined) return undefined;
+    const text = this.get(key);
+    if (text === null) return undefined;
     let value: unknown = MISSING;
     try {
       value = JSON.parse(text);
@@ -64,6 +89,6 @@ export class MemoryStore implements Store {
 
   /** A copy of every entry, e.g. to carry the store across a simulated restart. */
   snapshot(): Map<string, string> {
-    return new Map(this.data);
+    return new Map(this.keys().map((key) => [key, this.get(key)!]));
   }
 }

@@ -24,6 +24,12 @@ export interface PersistentStoreOptions {
   clock: Clock;
   /** Told of each failure; the message never carries stored values. */
   onError?: (message: string) => void;
+  /**
+   * When a batch leaves after its changes: by default right after the current turn. The browser
+   * waits for the current task to end, so that the page draws what the task changed before a
+   * large record is turned into text and copied over to the disk's side.
+   */
+  defer?: (leave: () => void) => void;
 }
 
 /**
@@ -36,7 +42,9 @@ export interface PersistentStoreOptions {
 export function createPersistentStore(options: PersistentStoreOptions): PersistentStore {
   const { writer, clock } = options;
   const onError = options.onError ?? ((m: string) => console.warn(m));
-  const pending = new Map<string, string | null>();
+  const defer = options.defer ?? queueMicrotask;
+  /** Keys changed since the last batch left; their values are read when the next one leaves. */
+  const pending = new Set<string>();
   const listeners = new Set<() => void>();
   const spell = { failures: 0, told: false };
   let running: Promise<void> | null = null;
@@ -57,15 +65,16 @@ export function createPersistentStore(options: PersistentStoreOptions): Persiste
 
   const drain = async (): Promise<void> => {
     while (pending.size > 0 && writer) {
-      const batch = new Map(pending);
+      // A record written as data gets its text here, once, however often it changed meanwhile.
+      const batch = new Map([...pending].map((key) => [key, memory.get(key)] as const));
       pending.clear();
       try {
         await writer.writeBatch(batch);
         spell.failures = 0;
         spell.told = false;
       } catch (error) {
-        // Changes made since this batch left are newer: they stay, the batch fills in the rest.
-        for (const [key, value] of batch) if (!pending.has(key)) pending.set(key, value);
+        // Its keys wait for the next try, which reads their values as they are by then.
+        for (const key of batch.keys()) pending.add(key);
         spell.failures += 1;
         onError(`store: saving ${batch.size} change(s) failed (${errorName(error)})`);
         if (spell.failures >= STORE_TRIES_BEFORE_TELLING) tell();
@@ -80,7 +89,7 @@ export function createPersistentStore(options: PersistentStoreOptions): Persiste
 
   function schedule(): void {
     if (running || !writer || pending.size === 0) return;
-    running = new Promise<void>((resolve) => queueMicrotask(resolve)).then(drain).finally(() => {
+    running = new Promise<void>((resolve) => defer(resolve)).then(drain).finally(() => {
       running = null;
       // Changes made while the last batch was being written go out in a batch of their own,
       // unless a failure has them wait for the next try.
@@ -88,18 +97,19 @@ export function createPersistentStore(options: PersistentStoreOptions): Persiste
     });
   }
 
-  const memory = new MemoryStore(options.initial, (key, value) => {
+  const memory = new MemoryStore(options.initial, (key) => {
     if (!writer) {
       tell();
       return;
     }
-    pending.set(key, value);
+    pending.add(key);
     if (retry === null) schedule();
   });
 
   return {
     get: (key) => memory.get(key),
     set: (key, value) => memory.set(key, value),
+    writeJSON: (key, value) => memory.writeJSON(key, value),
     remove: (key) => memory.remove(key),
     keys: () => memory.keys(),
     readJSON: (key) => memory.readJSON(key),

@@ -43,6 +43,27 @@ export function describeStoreContract(name: string, makeRig: () => Promise<Store
       expect(store.readJSON('rec')).toBeUndefined();
     });
 
+    it('keeps a record written as data as that very data, reads its text, and lets a later write replace it', async () => {
+      const { store } = await makeRig();
+      const listing = [
+        { name: '文件 "1".txt', size: 5, encrypted: false },
+        { name: 'b', list: [null, 1.5] },
+      ];
+      store.writeJSON('rec', listing);
+      expect(store.readJSON('rec')).toBe(listing);
+      expect(JSON.parse(store.get('rec')!)).toEqual(listing);
+      expect(store.keys()).toContain('rec');
+      store.set('rec', '[3]');
+      expect(store.readJSON('rec')).toEqual([3]);
+      const next = { n: 4 };
+      store.writeJSON('rec', next);
+      expect(store.readJSON('rec')).toBe(next);
+      expect(store.get('rec')).toBe('{"n":4}');
+      store.remove('rec');
+      expect(store.readJSON('rec')).toBeUndefined();
+      expect(store.get('rec')).toBeNull();
+    });
+
     it.each([
       ['"text"', 'text'],
       ['0', 0],
@@ -72,12 +93,14 @@ export function describeStoreContract(name: string, makeRig: () => Promise<Store
       rig.store.set('changed', 'new');
       rig.store.set('drop', 'x');
       rig.store.remove('drop');
+      rig.store.writeJSON('listing', [{ name: '名字', n: 1 }]);
       const again = await rig.restart();
+      expect(again.readJSON('listing')).toEqual([{ name: '名字', n: 1 }]);
       expect(again.get('keep')).toBe('{"n":1}');
       expect(again.readJSON('keep')).toEqual({ n: 1 });
       expect(again.get('changed')).toBe('new');
       expect(again.get('drop')).toBeNull();
-      expect(again.keys().sort()).toEqual(['changed', 'keep']);
+      expect(again.keys().sort()).toEqual(['changed', 'keep', 'listing']);
     });
 
     it('tells once when changes cannot be kept, keeps them in memory, and keeps them once writes work again', async () => {

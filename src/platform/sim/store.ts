@@ -39,6 +39,10 @@ export class SimStore implements Store {
     this.memory.set(key, value);
   }
 
+  writeJSON(key: string, value: unknown): void {
+    this.memory.writeJSON(key, value);
+  }
+
   remove(key: string): void {
     this.memory.remove(key);
   }

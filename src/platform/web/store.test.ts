@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../sim/clock';
 import { createWebStore, type StoreBackend } from './store';
 
@@ -61,6 +61,17 @@ describe('web store', () => {
     ]);
   });
 
+  it('turns a record written as data into text once, as its batch leaves after the task that wrote it', async () => {
+    const backend = mapBackend();
+    const store = await createWebStore({ backend });
+    store.writeJSON('listing', [{ n: 1 }]);
+    store.writeJSON('listing', [{ n: 2 }]);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(backend.batches).toEqual([]);
+    await store.flushed();
+    expect(backend.batches).toEqual([new Map([['listing', '[{"n":2}]']])]);
+  });
+
   it('keeps what was written and removed across a reload', async () => {
     const backend = mapBackend({ keep: 'k', drop: 'd' });
     const first = await createWebStore({ backend });
@@ -73,11 +84,19 @@ describe('web store', () => {
 
   it('writes a change made while a batch is on its way in a later batch', async () => {
     const backend = mapBackend();
+    // The first batch is held on its way until the second change has been made.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = backend.writeBatch.bind(backend);
+    backend.writeBatch = async (changes) => {
+      await write(changes);
+      if (backend.batches.length === 1) await held;
+    };
     const store = await createWebStore({ backend });
     store.set('a', '1');
-    await Promise.resolve();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(backend.batches).toHaveLength(1));
     store.set('a', '2');
+    release();
     await store.flushed();
     expect(backend.data.get('a')).toBe('2');
     expect(backend.batches.length).toBeGreaterThanOrEqual(2);

@@ -25,7 +25,7 @@ const OBJECT_STORE = 'kv';
 
 /**
  * The store of the browser: a map in memory, loaded at start and written through in batches.
- * Writes never wait for the disk; changes made in one turn travel in one transaction, and a key
+ * Writes never wait for the disk; changes made in one task travel in one transaction, and a key
  * changed twice before its batch leaves is written once with its last value. A failed save is
  * tried again, and the app hears of it when it keeps failing.
  */
@@ -46,6 +46,8 @@ export async function createWebStore(options: WebStoreOptions = {}): Promise<Web
     writer: backend,
     clock: options.clock ?? createWebClock(),
     onError,
+    // After the current task rather than within it: the page draws what the task changed first.
+    defer: (leave) => void setTimeout(leave, 0),
   });
 }
 

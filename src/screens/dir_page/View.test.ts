@@ -1,14 +1,22 @@
 // @vitest-environment happy-dom
 import { createApp, h, nextTick } from 'vue';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeContext } from '../../../tests/support/context';
 import { HOSTILE_NAMES } from '../../../tests/hostile-names';
+import { frames, observedSizes } from '../../../tests/support/layout';
 import { DirController } from './controller';
 import View from './View.vue';
 
 const SERVER = 'https://cloud.example';
 
-function mounted(entries: unknown[], state: Record<string, unknown> = {}) {
+/** A list this high draws every row of these folders; the windowing test gives a phone's height. */
+const TALL = 100_000;
+
+function mounted(entries: unknown[], state: Record<string, unknown> = {}, listHeight = TALL) {
+  // The scrolling list reports its height, as a browser's layout would; rows are counted at theirs.
+  const layout = observedSizes((el) =>
+    el.classList.contains('dir-scroll') ? { width: 390, height: listHeight } : null,
+  );
   const fake = fakeContext({ id: 'dir_page' });
   fake.store.set(
     '$state',
@@ -30,7 +38,10 @@ function mounted(entries: unknown[], state: Record<string, unknown> = {}) {
   document.body.appendChild(el);
   const app = createApp({ render: () => h(View, { controller: c }) });
   app.mount(el);
-  const unmount = () => app.unmount();
+  const unmount = () => {
+    app.unmount();
+    layout.restore();
+  };
   return { c, el, fake, unmount };
 }
 
@@ -48,7 +59,7 @@ describe('the folder view', () => {
     fake.deliver('show', { permission: 'rw' });
     await fake.settle();
     for (let i = 0; i < 3; i++) c.loadMore();
-    await nextTick();
+    await frames();
     const names = [...el.querySelectorAll('.dir-row__name')].map((n) => n.textContent);
     expect(names).toEqual(HOSTILE_NAMES);
     for (const selector of [
@@ -72,7 +83,7 @@ describe('the folder view', () => {
     const { el, fake, unmount } = mounted([]);
     fake.deliver('show', { permission: 'rw' });
     await fake.settle();
-    await nextTick();
+    await frames();
     expect(el.querySelector('.dir-empty')?.textContent).toContain('这里没有任何文件');
     expect(el.querySelector('.nothing')).not.toBeNull();
     expect((el.querySelector('.van-list') as HTMLElement).style.display).toBe('none');
@@ -83,7 +94,7 @@ describe('the folder view', () => {
     const { el, fake, unmount } = mounted([], { repo_permission: 'r' });
     fake.deliver('show', { permission: 'r' });
     await fake.settle();
-    await nextTick();
+    await frames();
     expect(el.querySelector('.dir-bar .vl-title-bar__back')?.textContent).toContain('返回');
     expect(el.querySelector('.dir-bar .vl-title-bar__title')?.textContent).toBe('库');
     expect(
@@ -98,7 +109,7 @@ describe('the folder view', () => {
     ]);
     fake.deliver('show', { permission: 'rw' });
     await fake.settle();
-    await nextTick();
+    await frames();
     (el.querySelector('.dir-row__body') as HTMLElement).click();
     await nextTick();
     const grid = el.querySelector('.dir-row .dir-row__grid');
@@ -118,7 +129,7 @@ describe('the folder view', () => {
     ]);
     fake.deliver('show', { permission: 'rw' });
     await fake.settle();
-    await nextTick();
+    await frames();
     const body = el.querySelector('.dir-row__body') as HTMLElement;
     body.dispatchEvent(new Event('touchstart'));
     if (moves) body.dispatchEvent(new Event('touchmove'));
@@ -129,6 +140,142 @@ describe('the folder view', () => {
     if (!moves) body.click();
     await nextTick();
     expect(c.state.openKey !== null).toBe(opens);
+    unmount();
+  });
+});
+
+describe('the folder view of a long folder', () => {
+  const PHONE_LIST = 844;
+  const ROW = 65;
+  const entries = Array.from({ length: 1000 }, (_, i) => ({
+    type: 'file',
+    name: `文件 ${i}.txt`,
+    id: String(i),
+    size: i,
+    permission: 'rw',
+  }));
+
+  const GRID = 72;
+
+  function rect(top: number, height: number): DOMRect {
+    return { top, height, bottom: top + height, left: 0, right: 390, width: 390, x: 0, y: top } as DOMRect;
+  }
+
+  /*
+   * Where a browser would put things: the list at the top of the page, its rows where the
+   * virtualiser placed them less the scroll, a row with its grid open taller by the grid. And the
+   * list tells of a change of its scroll offset with a scroll event, as a browser does.
+   */
+  function laidOut(scroller: HTMLElement) {
+    let offset = 0;
+    Object.defineProperty(scroller, 'clientHeight', { value: PHONE_LIST });
+    Object.defineProperty(scroller, 'scrollTop', {
+      get: () => offset,
+      set: (value: number) => {
+        offset = Math.max(0, value);
+        setTimeout(() => scroller.dispatchEvent(new Event('scroll')));
+      },
+    });
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this === scroller) return rect(0, PHONE_LIST);
+      if (this.classList.contains('dir-rows')) return rect(-offset, 0);
+      const li = this.closest<HTMLElement>('.dir-rows > li');
+      if (!li) return rect(0, 0);
+      const grown = li.querySelector('.dir-row__grid') ? GRID : 0;
+      return rect(parseFloat(li.style.top) - offset, ROW + grown);
+    });
+    return () => spy.mockRestore();
+  }
+
+  async function stepped(steps: number) {
+    const view = mounted(entries, {}, PHONE_LIST);
+    view.fake.deliver('show', { permission: 'rw' });
+    await view.fake.settle();
+    for (let i = 0; i < steps; i++) view.c.loadMore();
+    // The scroll to the top that showing a folder starts runs for 100 ms of the page's frames.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await frames();
+    const scroller = view.el.querySelector<HTMLElement>('.dir-scroll')!;
+    const unlaid = laidOut(scroller);
+    return {
+      ...view,
+      scroller,
+      unmount: () => {
+        view.unmount();
+        unlaid();
+      },
+    };
+  }
+
+  /** The drawn rows as the user sees them: place in the list, name, and the element showing it. */
+  function drawn(el: HTMLElement) {
+    return [...el.querySelectorAll<HTMLElement>('.dir-rows > li')].map((li) => ({
+      at: Number(li.getAttribute('aria-posinset')),
+      of: Number(li.getAttribute('aria-setsize')),
+      name: li.querySelector('.dir-row__name')?.textContent,
+      row: li.querySelector('.dir-row')!,
+    }));
+  }
+
+  async function scrollTo(scroller: HTMLElement, top: number) {
+    scroller.scrollTop = top;
+    await frames();
+  }
+
+  it('draws only the rows in and near view, each telling its place in the list', async () => {
+    const { el, unmount } = await stepped(19);
+    const rows = drawn(el);
+    // A screen's worth of rows and a few around it, out of the 1000 shown.
+    expect(rows.length).toBeGreaterThanOrEqual(Math.ceil(PHONE_LIST / ROW));
+    expect(rows.length).toBeLessThan(30);
+    expect(rows.map((r) => r.at)).toEqual(rows.map((_, i) => i + 1));
+    for (const r of rows) {
+      expect(r.name).toBe(`文件 ${r.at - 1}.txt`);
+      expect(r.of).toBe(1000);
+    }
+    unmount();
+  });
+
+  it('reuses the elements of rows that went out of view for the rows that come into it', async () => {
+    const { el, scroller, unmount } = await stepped(19);
+    const before = new Set(drawn(el).map((r) => r.row));
+    for (const top of [200 * ROW, 600 * ROW, 950 * ROW]) {
+      await scrollTo(scroller, top);
+      const rows = drawn(el);
+      expect(rows.map((r) => r.name)).toContain(`文件 ${top / ROW}.txt`);
+      for (const r of rows) {
+        expect(r.name).toBe(`文件 ${r.at - 1}.txt`);
+        expect(before.has(r.row), `${r.name} has an element of its own`).toBe(true);
+      }
+    }
+    unmount();
+  });
+
+  it.each([
+    // Placed first by the list's count of rows, then measured with its grid once drawn.
+    [
+      'a row below the visible part comes up with its grid at the bottom',
+      600,
+      600 * ROW + ROW + GRID - PHONE_LIST,
+    ],
+    ['a row above the visible part leaves the list where it is', 2, 300 * ROW],
+    [
+      'a drawn row whose grid would end below the visible part comes up',
+      312,
+      312 * ROW + ROW + GRID - PHONE_LIST,
+    ],
+  ])('opening the grid of a row: %s', async (_case, index, scrollTop) => {
+    const { c, el, scroller, unmount } = await stepped(19);
+    await scrollTo(scroller, 300 * ROW);
+    c.tapArrow(c.rows[index]);
+    await frames(6);
+    expect(scroller.scrollTop).toBe(scrollTop);
+    if (index !== 2) {
+      const open = drawn(el).find((r) => r.at === index + 1);
+      expect(open?.row.querySelector('.dir-row__grid')).not.toBeNull();
+    }
     unmount();
   });
 });

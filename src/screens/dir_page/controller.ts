@@ -345,7 +345,7 @@ export class DirController {
       this.has_show_item = 0;
       this.state.there_is_more = true;
       this.firstStep(entries);
-      this.ctx.platform.store.set(this.cacheKey(req), JSON.stringify(entries));
+      this.ctx.platform.store.writeJSON(this.cacheKey(req), entries);
     } finally {
       done?.();
     }
@@ -391,7 +391,7 @@ export class DirController {
       }
       if (change?.is_change) {
         this.list.adjustDirPage(change, fresh, this.rowContext());
-        this.ctx.platform.store.set(this.cacheKey(req), JSON.stringify(fresh));
+        this.ctx.platform.store.writeJSON(this.cacheKey(req), fresh);
       }
     } finally {
       this.adjustting = '';
@@ -726,7 +726,7 @@ export class DirController {
         if (removedAt >= 0) {
           const next = [...stored];
           next.splice(removedAt, 1);
-          this.ctx.platform.store.set(key, JSON.stringify(next));
+          this.ctx.platform.store.writeJSON(key, next);
         }
       }
       // The count belongs to the folder on screen: it changes only while that folder still is.

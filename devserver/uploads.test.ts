@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devRequest, devUpload, type FormPart } from './client';
 import { contentBytes, startDevServer, type DevServer, type Library } from './index';
 
@@ -218,7 +218,8 @@ describe('upload', () => {
       },
     );
     expect(r.status).toBe(0);
-    await new Promise((res) => setTimeout(res, 50));
+    // The server learns of the broken connection by itself and then throws the bytes away.
+    await vi.waitFor(() => expect(storedFiles().length).toBe(files), { timeout: 5000, interval: 10 });
     expect(MINE().file('/断.bin')).toBeUndefined();
     expect(storedFiles().length).toBe(files);
   });

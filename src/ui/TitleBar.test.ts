@@ -54,6 +54,12 @@ describe('the title bar', () => {
     expect(el.querySelectorAll('.vl-title-bar img, .vl-title-bar b').length).toBe(0);
   });
 
+  it('keeps a title that reorders itself apart from the bar, and spells out what reorders it', () => {
+    const el = mounted({ title: 'invoice\u202Etxt.exe' });
+    const title = el.querySelector('.vl-title-bar__title');
+    expect(title?.querySelector('bdi')?.textContent).toBe('invoice‹U+202E›txt.exe');
+  });
+
   it('names an icon tool for the screen reader and lets a text tool speak for itself', () => {
     const onSort = vi.fn();
     const onClear = vi.fn();

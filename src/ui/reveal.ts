@@ -20,7 +20,7 @@ export interface DrawnRange {
 }
 
 /** How many frames an undrawn row is waited for once the list has been moved to it. */
-const DRAW_FRAMES = 10;
+const DRAW_FRAMES = 30;
 
 /** Where an element starts within the scrolled content of its list. */
 function contentTop(list: HTMLElement, el: HTMLElement): number {

@@ -72,3 +72,19 @@ export async function frames(count = 2): Promise<void> {
   }
   await nextTick();
 }
+
+/**
+ * Waits frame by frame until `read` has given the same value for three frames in a row (at most
+ * `limit` frames): for what a view settles over a number of frames that depends on how its
+ * layout work falls, not on a count the test could know.
+ */
+export async function framesUntilStill<T>(read: () => T, limit = 60): Promise<void> {
+  let last = read();
+  for (let still = 0, seen = 0; still < 3; seen++) {
+    if (seen >= limit) throw new Error(`the view was still changing after ${limit} frames`);
+    await frames(1);
+    const now = read();
+    still = Object.is(now, last) ? still + 1 : 0;
+    last = now;
+  }
+}

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+import { visibleName } from '../../ui/bidi';
 import { createApp, h, nextTick } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeContext } from '../../../tests/support/context';
 import { HOSTILE_NAMES } from '../../../tests/hostile-names';
-import { frames, observedSizes } from '../../../tests/support/layout';
+import { frames, framesUntilStill, observedSizes } from '../../../tests/support/layout';
 import { DirController } from './controller';
 import View from './View.vue';
 
@@ -61,7 +62,9 @@ describe('the folder view', () => {
     for (let i = 0; i < 3; i++) c.loadMore();
     await frames();
     const names = [...el.querySelectorAll('.dir-row__name')].map((n) => n.textContent);
-    expect(names).toEqual(HOSTILE_NAMES);
+    // Shown as text, with the characters that would reorder it spelled out.
+    expect(names).toEqual(HOSTILE_NAMES.map(visibleName));
+    expect(names).toContain('‹U+202E›gnp.exe');
     for (const selector of [
       'script',
       'iframe',
@@ -271,6 +274,7 @@ describe('the folder view of a long folder', () => {
     await scrollTo(scroller, 300 * ROW);
     c.tapArrow(c.rows[index]);
     await frames(6);
+    await framesUntilStill(() => scroller.scrollTop);
     expect(scroller.scrollTop).toBe(scrollTop);
     if (index !== 2) {
       const open = drawn(el).find((r) => r.at === index + 1);

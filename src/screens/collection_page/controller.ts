@@ -426,6 +426,11 @@ export class CollectionController {
     return this.doDownloadAction(() => this.pendingView.begin(objid));
   }
 
+  /** Where a row's file lies on the phone once downloaded. */
+  localPathOf(row: StarredRow): string {
+    return starredLocalPath(this.app.getState(), row.repoId, row.path);
+  }
+
   // --- events from other screens -----------------------------------------------------------------
 
   /** A download finished: its row turns downloaded, whatever its content id, as it is the current content. */

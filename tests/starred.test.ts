@@ -8,9 +8,13 @@ import {
   EMPTY_TEXT,
   type CollectionController,
 } from '../src/screens/collection_page/controller';
+import type { DirController } from '../src/screens/dir_page/controller';
+import type { DownloadController } from '../src/screens/download_page/controller';
+import type { FinishedRow } from '../src/screens/download_page/rows';
+import type { HomeController } from '../src/screens/home_page/controller';
 import type { MainController } from '../src/screens/main/controller';
 import type { Phone } from './phone';
-import { signIn, useDevServer } from './server';
+import { ALICE, signIn, useDevServer } from './server';
 
 const dev = useDevServer({ fixture: 'demo' });
 
@@ -298,12 +302,46 @@ describe('downloading from the starred tab', () => {
     expect(row(r, '说明.txt').downloaded).toBe(true);
   });
 
-  it('forgets everything at sign-out', async () => {
+  it('loses the tick when the transfer screen deletes the local copy; the folder list marks the file too', async () => {
     const r = await signedIn();
     await chooseTab(r, 1);
-    r.page.erase_data();
+    await tapEntry(r, '说明.txt', '下载');
+    expect(row(r, '说明.txt').downloaded).toBe(true);
+
+    await chooseTab(r, 0);
+    const home = r.phone.controller<HomeController>('home_page');
+    await home.tapRow(home.state.own.rows.find((x) => x.name === '我的资料库')!);
+    await r.phone.settle();
+    const dir = r.phone.controller<DirController>('dir_page');
+    expect(dir.rows.find((x) => x.name === '说明.txt')!.downloaded).toBe(true);
+
+    const transfers = r.phone.controller<DownloadController>('download_page');
+    const finished = transfers.state.downloads.find((x): x is FinishedRow => x.kind === 'finished')!;
+    transfers.tapArrow(finished);
+    r.phone.dialogs.willAnswer('confirm', '确认');
+    await transfers.tapDelete(finished);
+    await r.phone.settle();
+    expect(row(r, '说明.txt').downloaded).toBe(false);
+    expect(labels(row(r, '说明.txt'))).toEqual(['取消收藏', '下载']);
+    expect(dir.rows.find((x) => x.name === '说明.txt')!.downloaded).toBe(false);
+  });
+
+  it("forgets its rows at sign-out, and lists the next account's own after sign-in", async () => {
+    const r = await signedIn();
+    await chooseTab(r, 1);
+    expect(r.page.rows).toHaveLength(7);
+    await r.phone.advance(2000);
+    r.phone.runtime.send('main', 'logout_quit_check', {});
+    await r.phone.settle();
     expect(r.page.rows).toHaveLength(0);
     expect(r.page.has_show_ache).toBe(0);
     expect(r.page.state.scroll).toMatchObject({ top: 0, durationMs: 100 });
+    await signIn(r.phone, dev.typed, ALICE);
+    await r.phone.advance(200);
+    await r.phone.settle();
+    r.main.tapTab(1);
+    await r.phone.settle();
+    expect(r.page.rows).toHaveLength(0);
+    expect(r.page.state.empty).toBe(true);
   });
 });

@@ -344,4 +344,21 @@ describe('downloading from the starred tab', () => {
     expect(r.page.rows).toHaveLength(0);
     expect(r.page.state.empty).toBe(true);
   });
+
+  it('a first listing that ends after sign-out leaves the tab to list afresh for the next account', async () => {
+    const r = await signedIn();
+    await r.phone.advance(2000);
+    dev.server.faults.add({ path: '/api2/starredfiles/', delayMs: 300, times: 1 });
+    r.main.tapTab(1);
+    r.phone.runtime.send('main', 'logout_quit_check', {});
+    await r.phone.settle();
+    expect(r.page.rows).toHaveLength(0);
+    expect(r.page.has_show_ache).toBe(0);
+    await signIn(r.phone, dev.typed);
+    await r.phone.advance(200);
+    await r.phone.settle();
+    r.main.tapTab(1);
+    await r.phone.settle();
+    expect(r.page.rows).toHaveLength(7);
+  });
 });

@@ -97,6 +97,8 @@ export class CollectionController {
   /** A newer listing, or sign-out, makes the answer to an older one worthless. */
   private readonly latest = latestOnly();
   private nextKey = 1;
+  /** Counts sign-outs, so that a listing that ends after one does not count as shown. */
+  private erasures = 0;
 
   constructor(private readonly ctx: ScreenContext) {
     this.app = createApp(ctx);
@@ -167,7 +169,10 @@ export class CollectionController {
       return;
     }
     this.state.listShown = false;
-    void this.getStarredFiles(() => (this.has_show_ache = 1));
+    const erasures = this.erasures;
+    void this.getStarredFiles(() => {
+      if (erasures === this.erasures) this.has_show_ache = 1;
+    });
   }
 
   /** The encrypted libraries among the records, so that their rows ask for the password. */
@@ -480,6 +485,7 @@ export class CollectionController {
   }
 
   erase_data(): void {
+    this.erasures += 1;
     this.latest.drop();
     this.pendingView.clear();
     this.has_show_ache = 0;

@@ -18,6 +18,8 @@ import { libraryRoutes } from './routes/libraries';
 import { discoveryRoutes } from './routes/discovery';
 import { frontRoutes } from './routes/front';
 import { notificationRoutes } from './routes/notifications';
+import { searchRoutes } from './routes/search';
+import { starredRoutes } from './routes/starred';
 import { uploadLinkRoutes, uploadRoutes } from './routes/uploads';
 import { webAppRoutes } from './routes/webapp';
 
@@ -175,6 +177,8 @@ export async function buildApp(ctx: ServerContext, tls: TlsMaterial): Promise<Fa
     await notificationRoutes(api, ctx);
     await libraryRoutes(api, ctx);
     await folderRoutes(api, ctx);
+    await starredRoutes(api, ctx);
+    await searchRoutes(api, ctx);
     await uploadLinkRoutes(api, ctx);
   });
   // Fetched by the phone's downloader as plain URLs, without the token header.

@@ -23,6 +23,37 @@ export function queryValue(url: string, name: string): string | undefined {
   }
 }
 
+/** The names of a query's fields, in order, repeated ones as often as they come. */
+export function queryNames(url: string): string[] {
+  const q = url.indexOf('?');
+  if (q < 0 || q === url.length - 1) return [];
+  return url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => (part.includes('=') ? part.slice(0, part.indexOf('=')) : part));
+}
+
+/** The first field of a query that is not among `allowed`, or undefined when all are. */
+export function unknownField(url: string, allowed: readonly string[]): string | undefined {
+  return queryNames(url).find((n) => !allowed.includes(n));
+}
+
+/**
+ * A value the phone encodes as it encodes paths: decoded once, or twice when the query says
+ * `platform=ios&times=2`. Undefined when absent or not valid percent-encoding.
+ */
+export function phoneValue(url: string, name: string): string | undefined {
+  const raw = rawQueryValue(url, name);
+  if (raw === undefined) return undefined;
+  const twice = queryValue(url, 'platform') === 'ios' && queryValue(url, 'times') === '2';
+  try {
+    const once = decodeURIComponent(raw);
+    return twice ? decodeURIComponent(once) : once;
+  } catch {
+    return undefined;
+  }
+}
+
 export type PathParam = { ok: true; path: string } | { ok: false; message: string };
 
 /**

@@ -55,6 +55,8 @@ export interface FixtureLibrary {
   readOnly?: boolean;
   age?: number;
   sharedWith?: Array<{ account: string; permission: 'rw' | 'r' }>;
+  /** Files of this library that an account starred, in the order of starring. */
+  starred?: Array<{ account: string; path: string }>;
   groups?: Array<{ group: string; permission: 'rw' | 'r' }>;
   entries?: FixtureEntry[];
 }
@@ -127,7 +129,8 @@ const DEMO_GROUPS: readonly FixtureGroup[] = [
 /**
  * The demo's libraries. demo owns six (one encrypted with DEMO_LIBRARY_PASSWORD "secret-123", one
  * read-only, one empty); alice shares one read-only and one writable with demo, and keeps one to herself;
- * group 研发部 has two libraries (one writable, one read-only), group 市场部 one.
+ * group 研发部 has two libraries (one writable, one read-only), group 市场部 one. demo has starred files in
+ * four of them, the encrypted one and a read-only share among them.
  */
 const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
   {
@@ -161,6 +164,12 @@ const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
       { file: '/大文件/备份.zip', size: 50 * MiB, age: 90 * DAY },
       { dir: '/空文件夹', age: DAY },
     ],
+    starred: [
+      { account: 'demo', path: '/说明.txt' },
+      { account: 'demo', path: '/用户手册.pdf' },
+      { account: 'demo', path: '/照片/猫.jpg' },
+      { account: 'demo', path: '/a+b.txt' },
+    ],
   },
   {
     name: '工作文档',
@@ -173,6 +182,7 @@ const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
       { file: '/周报/第1周.md', text: '# 第1周\n完成登录。\n', age: 14 * DAY },
       { file: '/周报/第2周.md', text: '# 第2周\n完成资料库列表。\n', age: 7 * DAY },
     ],
+    starred: [{ account: 'demo', path: '/项目计划.docx' }],
   },
   {
     name: 'Photos',
@@ -205,6 +215,7 @@ const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
       { file: '/机密.txt', text: '只有知道密码的人才能看到这段文字。\n' },
       { file: '/扫描件/合同扫描.pdf', pdf: 'Scanned contract' },
     ],
+    starred: [{ account: 'demo', path: '/机密.txt' }],
   },
   {
     name: 'Alice 的分享',
@@ -215,6 +226,7 @@ const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
       { file: '/readme.txt', text: 'Shared read-only by Alice.\n' },
       { file: '/图片/样例.png', picture: true },
     ],
+    starred: [{ account: 'demo', path: '/readme.txt' }],
   },
   {
     name: '团队协作',

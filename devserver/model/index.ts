@@ -6,6 +6,7 @@ import { seedLibraries } from './seed';
 import { fixtureData, type FixtureData, type FixtureName } from './fixtures';
 import { Notifications } from './notifications';
 import { ServerInfo } from './server';
+import { Stars } from './starred';
 import { LoginThrottle } from './throttle';
 import { Tokens } from './tokens';
 import { ContentStore, UploadLinks } from './uploads';
@@ -52,6 +53,7 @@ export {
 } from './fixtures';
 export { Notifications } from './notifications';
 export { DEFAULT_BUILD, DEFAULT_VERSION, ServerInfo } from './server';
+export { Stars, type Star } from './starred';
 export { LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS, LoginThrottle } from './throttle';
 export { Tokens } from './tokens';
 export { ContentStore, ContentWriter, UPLOAD_LINK_MS, UploadLinks, type UploadLink } from './uploads';
@@ -74,6 +76,7 @@ export class Model {
   readonly server = new ServerInfo();
   readonly throttle: LoginThrottle;
   readonly groups = new Groups(this.accounts);
+  readonly stars = new Stars();
   readonly libraries: Libraries;
   readonly downloads: DownloadLinks;
   readonly uploads: UploadLinks;
@@ -101,6 +104,7 @@ export class Model {
     // Uploads of the model that goes live only in its trees and download links, both gone now.
     this.contents.clear();
     this.libraries.clear();
+    this.stars.clear();
     this.groups.clear();
     this.accounts.clear();
     this.tokens.clear();
@@ -109,7 +113,7 @@ export class Model {
     this.throttle.clear();
     this.server.reset();
     for (const a of data.accounts) this.accounts.add(a);
-    seedLibraries(data, this.groups, this.libraries, this.now());
+    seedLibraries(data, this.groups, this.libraries, this.stars, this.now());
     if (data.notification) this.notifications.publish(data.notification);
     if (data.server?.version !== undefined) this.server.version = data.server.version;
     if (data.server?.build !== undefined) this.server.build = data.server.build;

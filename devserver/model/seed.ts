@@ -4,6 +4,7 @@ import type { Groups, Libraries } from './libraries';
 import { uuidFrom, type Library } from './library';
 import { gradientPng } from './png';
 import { simplePdf } from './samples';
+import type { Stars } from './starred';
 
 const PICTURE_SIZE = 64;
 
@@ -46,7 +47,7 @@ function addEntries(lib: Library, entries: readonly FixtureEntry[], nowS: number
   }
 }
 
-function addLibrary(libraries: Libraries, f: FixtureLibrary, nowS: number): void {
+function addLibrary(libraries: Libraries, stars: Stars, f: FixtureLibrary, nowS: number): void {
   const age = f.age ?? 0;
   const lib = libraries.create({
     id: f.id ?? uuidFrom(`${f.owner}/${f.name}`),
@@ -59,11 +60,21 @@ function addLibrary(libraries: Libraries, f: FixtureLibrary, nowS: number): void
   addEntries(lib, f.entries ?? [], nowS, age);
   for (const s of f.sharedWith ?? []) libraries.share(lib.id, s.account, s.permission);
   for (const g of f.groups ?? []) libraries.shareWithGroup(lib.id, g.group, g.permission);
+  for (const s of f.starred ?? []) {
+    if (!lib.file(s.path)) throw new TypeError(`fixture star ${s.path} of ${f.name} names no file`);
+    stars.add(s.account, lib.id, s.path);
+  }
 }
 
 /** Loads a fixture's groups and libraries into emptied parts; accounts must be loaded already. */
-export function seedLibraries(data: FixtureData, groups: Groups, libraries: Libraries, nowMs: number): void {
+export function seedLibraries(
+  data: FixtureData,
+  groups: Groups,
+  libraries: Libraries,
+  stars: Stars,
+  nowMs: number,
+): void {
   const nowS = Math.floor(nowMs / 1000);
   for (const g of data.groups ?? []) groups.add(g.name, g.members);
-  for (const f of data.libraries ?? []) addLibrary(libraries, f, nowS);
+  for (const f of data.libraries ?? []) addLibrary(libraries, stars, f, nowS);
 }

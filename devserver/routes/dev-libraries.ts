@@ -227,6 +227,37 @@ export async function devLibraryRoutes(app: FastifyInstance, ctx: ServerContext)
     }),
   );
 
+  // Stars a file for an account, as the server's web pages would; the file must exist.
+  app.post(
+    '/__dev/stars',
+    handle((b) => {
+      const account = text(b, 'account');
+      if (!ctx.model.accounts.get(account)) throw new ControlError(404, `no account ${account}`);
+      const lib = libraryOf(ctx, text(b, 'library'));
+      const path = text(b, 'path');
+      if (!lib.file(path)) throw new ControlError(404, `no file ${path} in ${lib.name}`);
+      ctx.model.stars.add(account, lib.id, path);
+    }),
+  );
+
+  app.delete(
+    '/__dev/stars',
+    handle((b) => {
+      const lib = libraryOf(ctx, text(b, 'library'));
+      if (!ctx.model.stars.remove(text(b, 'account'), lib.id, text(b, 'path')))
+        throw new ControlError(404, 'no such star');
+    }),
+  );
+
+  // The version the server reports, which decides among other things which search it offers.
+  app.post(
+    '/__dev/server',
+    handle((b) => {
+      ctx.model.server.version = text(b, 'version');
+      return { version: ctx.model.server.version };
+    }),
+  );
+
   app.post(
     '/__dev/dirs',
     handle((b) => {

@@ -1,12 +1,500 @@
-import { reactive } from 'vue';
-import type { ScreenContext } from '../../runtime';
+import { markRaw, reactive, shallowReactive } from 'vue';
+import {
+  latestOnly,
+  type AdjustDownloaded,
+  type ScreenContext,
+  type StartDownload,
+  type Unload,
+} from '../../runtime';
+import {
+  collectionKey,
+  createApp,
+  createRequests,
+  createUtils,
+  textOf,
+  TIMEOUTS,
+  type ListViewport,
+  type RowBox,
+  type SessionState,
+} from '../../core';
+import { pageChanged, type PageChange } from '../../core/changes';
+import { acceptedAt, createEncrypted } from '../../core/encrypted';
 import { preloadNext } from '../../core/chain';
+import {
+  COLLECT_SHEET,
+  COLLECT_SHEET_LABELS,
+  deal_with_new_collect_item,
+  readStarred,
+  splitStarredPath,
+  starredDownloaded,
+  starredRepoId,
+  type CollectActionKind,
+  type CollectFeatures,
+  type StarredEntry,
+  type StarredRow,
+} from '../../repo/collect';
+import { pathQuery } from '../../repo/dir';
+import { createDownloadAction, type DownloadActionOutcome } from '../../repo/downloadAction';
+import {
+  createPendingView,
+  firstMatch,
+  starredLocalPath,
+  starredUnloadMatch,
+  type PendingView,
+} from '../../repo/marks';
+import { transferRecords } from '../../repo/transfers';
 
-/** The starred-files tab; its list arrives with the starred-files work. */
+export const EMPTY_TEXT = '你没有收藏文件';
+export const CANCEL_TITLE = '确认取消收藏';
+const CANCEL_BUTTONS = ['取消', '确认'];
+const MSG_LIST_FAILED = '获取数据失败';
+const MSG_NO_CONNECTION = '当前无法连接到网络，请稍后再试';
+const MSG_CANCELLED = '取消收藏成功';
+const MSG_CANCEL_FAILED = '取消收藏失败';
+export const MSG_NOT_DOWNLOADED = '请先下载该文件';
+const SHEET_CANCEL = '取消';
+const SCROLL_TOP_MS = 100;
+
+export interface ScrollRequest {
+  top: number;
+  durationMs: number;
+  seq: number;
+}
+
+export interface CollectionState {
+  /** The rows are shown; off while the first listing runs and when there are none. */
+  listShown: boolean;
+  /** The empty note "你没有收藏文件". */
+  empty: boolean;
+  /** The pull-to-refresh indicator. */
+  pulling: boolean;
+  /** Key of the row whose action grid is open. */
+  openKey: number | null;
+  scroll: ScrollRequest;
+}
+
+function collectFeatures(ctx: ScreenContext): CollectFeatures {
+  // "预览" and "查看" come with the preview screens, not before.
+  return { preview: false, openWith: !!ctx.platform.opener && !!ctx.platform.files };
+}
+
+/** The starred-files tab: every starred file of the account, shown from its cache and brought up to date. */
 export class CollectionController {
-  readonly state = reactive({});
+  readonly state: CollectionState;
+  /** Frozen rows in a shallow list: a row changes by being replaced. */
+  readonly rows: StarredRow[] = shallowReactive([]);
+  readonly pendingView: PendingView;
+  /** 1 once a list, cached or fetched, has been shown. */
+  has_show_ache = 0;
+  /** The row whose actions were opened last. */
+  selected_item: StarredRow | null = null;
+  private readonly app;
+  private readonly utils;
+  private readonly requests;
+  private readonly encrypted;
+  private readonly downloads;
+  private readonly features: CollectFeatures;
+  /** A newer listing, or sign-out, makes the answer to an older one worthless. */
+  private readonly latest = latestOnly();
+  private nextKey = 1;
+  /** Counts sign-outs, so that a listing that ends after one does not count as shown. */
+  private erasures = 0;
 
-  constructor(ctx: ScreenContext) {
+  constructor(private readonly ctx: ScreenContext) {
+    this.app = createApp(ctx);
+    this.utils = createUtils(ctx);
+    this.requests = createRequests(ctx);
+    this.encrypted = createEncrypted(ctx);
+    this.downloads = createDownloadAction(ctx);
+    this.pendingView = createPendingView(ctx);
+    this.features = collectFeatures(ctx);
+    this.state = reactive<CollectionState>({
+      listShown: false,
+      empty: false,
+      pulling: false,
+      openKey: null,
+      scroll: { top: 0, durationMs: 0, seq: 0 },
+    });
+    ctx.on('show_collect_cache', () => this.showCollectCache());
+    ctx.on('request_data', () => this.request_data());
+    ctx.on('erase_data', () => this.erase_data());
+    ctx.on('adjustDownloaded', (p) => this.adjustDownloaded(p));
+    ctx.on('adjust2Unload', (p) => this.toUnload(p));
     preloadNext(ctx, 'download_page');
+  }
+
+  /** The sheet "更多" offers, for the view. */
+  readonly sheetLabels = COLLECT_SHEET.map((op) => COLLECT_SHEET_LABELS[op]);
+
+  // --- listing -----------------------------------------------------------------------------------
+
+  private downloadedMap(state: SessionState) {
+    return transferRecords(this.ctx.platform.store, state).downloaded();
+  }
+
+  private buildRow(e: StarredEntry, downloaded: boolean): StarredRow {
+    return markRaw(Object.freeze(deal_with_new_collect_item(this.nextKey++, e, downloaded, this.features)));
+  }
+
+  private showEmpty(empty: boolean): void {
+    this.state.empty = empty;
+    this.state.listShown = !empty;
+  }
+
+  /** Replaces every row by the records given, marked by the finished downloads. */
+  show_collect_data(records: readonly StarredEntry[]): void {
+    this.rows.splice(0);
+    this.state.openKey = null;
+    this.selected_item = null;
+    if (records.length === 0) {
+      this.showEmpty(true);
+      return;
+    }
+    this.showEmpty(false);
+    const state = this.app.getState();
+    const downloaded = this.downloadedMap(state);
+    this.rows.push(...records.map((e) => this.buildRow(e, starredDownloaded(state, downloaded, e))));
+  }
+
+  showCollectCache(): void {
+    const stored = readStarred(this.ctx.platform.store.readJSON(collectionKey(this.app.getState())));
+    if (!stored) return;
+    this.has_show_ache = 1;
+    this.show_collect_data(stored);
+  }
+
+  request_data(): void {
+    if (this.has_show_ache === 1) {
+      void this.adjustStarredFiles();
+      return;
+    }
+    this.state.listShown = false;
+    const erasures = this.erasures;
+    void this.getStarredFiles(() => {
+      if (erasures === this.erasures) this.has_show_ache = 1;
+    });
+  }
+
+  /** The encrypted libraries among the records, so that their rows ask for the password. */
+  private recordEncrypted(records: readonly StarredEntry[]): void {
+    const ids = records.filter((e) => e.encrypted === true).map(starredRepoId);
+    if (ids.length > 0) this.encrypted.add2encryAll(ids);
+  }
+
+  /** The full listing, which replaces the rows and the cache. `done` runs however it ends. */
+  async getStarredFiles(done?: () => void): Promise<void> {
+    const ticket = this.latest.next();
+    const state = this.app.getState();
+    const reply = await this.requests.get('/api2/starredfiles/', { lang: true, timeout: TIMEOUTS.listFetch });
+    try {
+      if (!reply.ok) {
+        const current = ticket.current;
+        this.app.handle_error(reply.error, () => {
+          if (current) this.ctx.dialogs.toast(MSG_LIST_FAILED);
+        });
+        return;
+      }
+      if (!ticket.current) return;
+      const records = readStarred(reply.value);
+      if (!records) {
+        this.ctx.dialogs.toast(MSG_LIST_FAILED);
+        return;
+      }
+      this.recordEncrypted(records);
+      this.ctx.platform.store.set(collectionKey(state), JSON.stringify(reply.value));
+      this.show_collect_data(records);
+    } finally {
+      done?.();
+    }
+  }
+
+  /** The background check against the server: only the rows that changed are touched. */
+  async adjustStarredFiles(): Promise<void> {
+    const ticket = this.latest.next();
+    const state = this.app.getState();
+    const reply = await this.requests.get('/api2/starredfiles/', { lang: true });
+    if (!reply.ok || !ticket.current) return;
+    const fresh = readStarred(reply.value);
+    if (!fresh) return;
+    this.recordEncrypted(fresh);
+    const key = collectionKey(state);
+    const stored = readStarred(this.ctx.platform.store.readJSON(key));
+    if (!stored) return;
+    const change = pageChanged([...stored], fresh, 'repo_id', 'path', true);
+    if (!change?.is_change) return;
+    this.adjustCollectPage(change);
+    this.ctx.platform.store.set(key, JSON.stringify(reply.value));
+  }
+
+  adjustCollectPage(change: PageChange<StarredEntry>): void {
+    for (let i = this.rows.length - 1; i >= 0; i--) {
+      const row = this.rows[i];
+      if (Object.hasOwn(change.remove_data, row.changeKey)) {
+        this.rows.splice(i, 1);
+        if (this.state.openKey === row.key) this.state.openKey = null;
+        if (this.selected_item === row) this.selected_item = null;
+      } else if (Object.hasOwn(change.only_change_data, row.changeKey)) {
+        this.rows[i] = markRaw(Object.freeze({ ...row, info: change.only_change_data[row.changeKey] }));
+      }
+    }
+    if (change.add_data.length > 0) {
+      const state = this.app.getState();
+      const downloaded = this.downloadedMap(state);
+      this.rows.push(
+        ...change.add_data.map((e) => this.buildRow(e, starredDownloaded(state, downloaded, e))),
+      );
+    }
+    this.showEmpty(this.rows.length === 0);
+  }
+
+  /** Pulling the list down: the full listing, whose end ends the indicator. */
+  async pullRefresh(): Promise<void> {
+    this.state.pulling = true;
+    if (this.ctx.platform.device.networkType() === 'none') {
+      this.ctx.dialogs.toast(MSG_NO_CONNECTION);
+      this.state.pulling = false;
+      return;
+    }
+    await this.getStarredFiles(() => (this.state.pulling = false));
+  }
+
+  // --- rows ----------------------------------------------------------------------------------------
+
+  /** A tap on a row's body or a long press acts as a tap on its toggle arrow. */
+  tapRow(row: StarredRow): void {
+    this.tapArrow(row);
+  }
+
+  /** Opens or closes a row's action grid; only one grid is open at a time. */
+  tapArrow(row: StarredRow): void {
+    if (this.state.openKey === row.key) {
+      this.state.openKey = null;
+      return;
+    }
+    this.state.openKey = row.key;
+    this.selected_item = row;
+    this.app.updateState((s) => {
+      s.collect_current_repoid = row.repoId;
+      s.collect_current_reponame = row.repoName;
+      s.collect_current_filepath = row.path;
+      s.collect_current_objid = row.oid;
+      s.collect_size = textOf(row.size);
+    });
+  }
+
+  /** After a grid opened: scroll so that its bottom is in view. */
+  bringIntoView(box: RowBox, viewport: ListViewport, scrollBy: (dy: number) => void): number {
+    return this.utils.slider_can_see(box, viewport, scrollBy);
+  }
+
+  /** The selected file as the session holds it now: the search screen writes the same fields. */
+  private selected(): { repoId: string; folder: string; file: string; state: SessionState } {
+    const state = this.app.getState();
+    const { folder, file } = splitStarredPath(state.collect_current_filepath ?? '');
+    return { repoId: state.collect_current_repoid ?? '', folder, file, state };
+  }
+
+  async tapAction(kind: CollectActionKind): Promise<void> {
+    switch (kind) {
+      case 'cancel':
+        return this.cancelCollect();
+      case 'download':
+        await this.doDownloadAction();
+        return;
+      case 'again':
+        await this.downloadReCollect();
+        return;
+      case 'open':
+        return this.openCollect2();
+      case 'more':
+        return this.openSheet();
+      default:
+        // "预览" and "查看" are offered only once the preview screens are in the app.
+        return;
+    }
+  }
+
+  private async openSheet(): Promise<void> {
+    const ops = COLLECT_SHEET.filter((op) => op !== 'open' || this.features.openWith);
+    const index = await this.ctx.dialogs.actionSheet({
+      cancel: SHEET_CANCEL,
+      buttons: ops.map((op) => ({ title: COLLECT_SHEET_LABELS[op] })),
+    });
+    const op = ops[index];
+    if (op === 'open') await this.openCollect2();
+    else if (op === 'again') await this.downloadReCollect();
+  }
+
+  /** The library's password when it needs one; false when it was refused or cancelled. */
+  private async passwordStep(repoId: string): Promise<boolean> {
+    if (!this.encrypted.needPassword(repoId)) return true;
+    let accepted = false;
+    await this.encrypted.decryRepo(repoId, () => {
+      accepted = true;
+    });
+    if (accepted)
+      this.encrypted.appendSettedRepo({ repo_id: repoId, timestamp: acceptedAt(this.ctx.clock.now()) });
+    return accepted;
+  }
+
+  /** "打开方式": the downloaded copy goes to whichever app of the phone takes it. */
+  async openCollect2(): Promise<void> {
+    const { repoId, folder, file, state } = this.selected();
+    if (!(await this.passwordStep(repoId))) return;
+    const opener = this.ctx.platform.opener;
+    if (!opener) return;
+    // The name goes as it is: a lower-cased one names another file on a case-sensitive disk.
+    const opened = await opener.openFile(starredLocalPath(state, repoId, folder + file));
+    if (!opened.ok) this.ctx.dialogs.toast(MSG_NOT_DOWNLOADED);
+  }
+
+  /** Unstars the selected file once the user confirms it. */
+  async cancelCollect(): Promise<void> {
+    const row = this.selected_item;
+    const { repoId, folder, file } = this.selected();
+    const answer = await this.ctx.dialogs.confirm(file, CANCEL_TITLE, [...CANCEL_BUTTONS]);
+    if (answer !== 1) return;
+    if (!(await this.passwordStep(repoId))) return;
+    const os = this.ctx.platform.device.info.os;
+    const waiting = this.ctx.dialogs.showWaiting('');
+    const reply = await this.requests.del(
+      `/api2/starredfiles/?p=${pathQuery(folder + file, os)}&repo_id=${encodeURIComponent(repoId)}`,
+      { responseType: 'text' },
+    );
+    if (!reply.ok) {
+      this.app.handle_error(
+        reply.error,
+        () => this.ctx.dialogs.toast(MSG_CANCEL_FAILED),
+        () => waiting.close(),
+      );
+      return;
+    }
+    waiting.close();
+    // A sign-out or a fresh listing meanwhile replaced the rows: then the row is gone already.
+    const at = row ? this.rows.indexOf(row) : -1;
+    if (at < 0) return;
+    this.rows.splice(at, 1);
+    if (this.state.openKey === row!.key) this.state.openKey = null;
+    this.selected_item = null;
+    if (this.rows.length === 0) this.showEmpty(true);
+    this.ctx.dialogs.toast(MSG_CANCELLED);
+  }
+
+  /**
+   * "重新下载": the old record and copy go first; the mark comes off when the transfer screen
+   * answers the new download with `adjust2Unload`.
+   */
+  async downloadReCollect(): Promise<boolean> {
+    const { repoId, folder, file, state } = this.selected();
+    return this.downloads.downloadAgain(
+      state,
+      repoId,
+      folder,
+      file,
+      (again) => this.begin_download(again),
+      true,
+    );
+  }
+
+  /** Hands a download of the selected file to the transfer screen. */
+  begin_download(other_page_again?: boolean): void {
+    const s = this.app.getState();
+    const payload: StartDownload = {
+      repoid: s.collect_current_repoid ?? '',
+      reponame: s.collect_current_reponame ?? '',
+      path: s.collect_current_filepath ?? '',
+      objid: s.collect_current_objid ?? '',
+      size: s.collect_size ?? '',
+      source: 'collection_page',
+    };
+    if (other_page_again !== undefined) payload.other_page_again = other_page_again;
+    this.ctx.send('download_page', 'start_download', payload);
+  }
+
+  /** "下载": the checks of a row's download, then `begin_download`; `extra` runs right after it. */
+  async doDownloadAction(extra?: () => void): Promise<DownloadActionOutcome> {
+    const { repoId, folder, file, state } = this.selected();
+    return this.downloads.doDownloadAction(
+      state,
+      repoId,
+      folder,
+      file,
+      () => this.begin_download(),
+      true,
+      extra,
+    );
+  }
+
+  /** For the previews that show only a file on the phone: download it, and open it once it is here. */
+  async viewAfterDownload(): Promise<DownloadActionOutcome> {
+    const objid = this.app.getState().collect_current_objid ?? '';
+    return this.doDownloadAction(() => this.pendingView.begin(objid));
+  }
+
+  /** Where a row's file lies on the phone once downloaded. */
+  localPathOf(row: StarredRow): string {
+    return starredLocalPath(this.app.getState(), row.repoId, row.path);
+  }
+
+  // --- events from other screens -----------------------------------------------------------------
+
+  /** A download finished: its row turns downloaded, whatever its content id, as it is the current content. */
+  adjustDownloaded(event: AdjustDownloaded): void {
+    const state = this.app.getState();
+    const next = this.remark((row) => starredLocalPath(state, row.repoId, row.path) === event.path, true);
+    if (!next) return;
+    if (this.pendingView.check(next.oid)) {
+      this.tapArrow(next);
+      void this.tapAction('view');
+    }
+  }
+
+  /** A downloaded copy went away: its row loses the mark. */
+  toUnload(event: Unload): void {
+    this.remark(starredUnloadMatch(event), false);
+  }
+
+  /** Rebuilds the first row that passes the test with the mark given, in its place, its grid closed. */
+  private remark(test: (row: StarredRow) => boolean, downloaded: boolean): StarredRow | null {
+    const at = firstMatch(this.rows, test);
+    if (at < 0) return null;
+    const old = this.rows[at];
+    const entry: StarredEntry = {
+      repo_id: old.repoId,
+      repo: old.repoId,
+      repo_name: old.repoName,
+      path: old.path,
+      type: 'file',
+      file_name: old.fileName,
+      size: typeof old.size === 'number' ? Math.trunc(old.size) : Number.parseInt(textOf(old.size), 10),
+      mtime_relative: old.mtime_relative,
+      encrypted: old.encrypted,
+      permission: old.permission,
+      oid: old.oid,
+    };
+    const next = markRaw(
+      Object.freeze({
+        ...deal_with_new_collect_item(old.key, entry, downloaded, this.features),
+        changeKey: old.changeKey,
+      }),
+    );
+    this.rows[at] = next;
+    if (this.state.openKey === old.key) this.state.openKey = null;
+    if (this.selected_item === old) this.selected_item = next;
+    return next;
+  }
+
+  erase_data(): void {
+    this.erasures += 1;
+    this.latest.drop();
+    this.pendingView.clear();
+    this.has_show_ache = 0;
+    this.rows.splice(0);
+    this.state.openKey = null;
+    this.selected_item = null;
+    this.state.empty = false;
+    this.state.listShown = false;
+    this.state.pulling = false;
+    this.state.scroll = { top: 0, durationMs: SCROLL_TOP_MS, seq: this.state.scroll.seq + 1 };
   }
 }

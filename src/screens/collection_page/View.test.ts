@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { createApp, h, nextTick } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { fakeContext } from '../../../tests/support/context';
+import { HOSTILE_NAMES } from '../../../tests/hostile-names';
+import { CollectionController } from './controller';
+import View from './View.vue';
+
+const SERVER = 'https://cloud.example';
+
+function mounted(entries: unknown[]) {
+  const fake = fakeContext({ id: 'collection_page' });
+  fake.store.set('$state', JSON.stringify({ server: SERVER, account: 'demo', token: 't' }));
+  fake.store.set(`${SERVER}democollection_page`, JSON.stringify(entries));
+  // The transfer screen it preloads is not part of this test.
+  const c = new CollectionController({
+    ...fake.ctx,
+    screens: { ...fake.ctx.screens, create: (kind) => kind },
+  });
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  const app = createApp({ render: () => h(View, { controller: c }) });
+  app.mount(el);
+  return { c, el, fake, unmount: () => app.unmount() };
+}
+
+const entry = (name: string, i: number) => ({
+  repo: 'L',
+  repo_id: 'L',
+  repo_name: '库',
+  path: `/${name}`,
+  file_name: name,
+  size: i,
+  mtime_relative: `<time>${name}</time>`,
+  encrypted: false,
+  permission: 'rw',
+  oid: String(i),
+  dir: false,
+});
+
+describe('the starred view', () => {
+  it('shows hostile names as text and runs none of them', async () => {
+    const { el, fake, unmount } = mounted(HOSTILE_NAMES.map(entry));
+    fake.deliver('show_collect_cache', {});
+    await fake.settle();
+    await nextTick();
+    expect([...el.querySelectorAll('.star-row__name')].map((n) => n.textContent)).toEqual(HOSTILE_NAMES);
+    for (const selector of ['script', 'iframe', 'img', 'style', 'b', 'a', '[onerror]', '[onload]'])
+      expect(el.querySelectorAll(`.star-rows ${selector}`).length, selector).toBe(0);
+    unmount();
+  });
+
+  it('shows the empty picture and note when nothing is starred, and no list', async () => {
+    const { el, fake, unmount } = mounted([]);
+    fake.deliver('show_collect_cache', {});
+    await fake.settle();
+    await nextTick();
+    expect(el.querySelector('.collect-empty')?.textContent).toContain('你没有收藏文件');
+    expect(el.querySelector('.nothing')).not.toBeNull();
+    expect((el.querySelector('.star-rows') as HTMLElement).style.display).toBe('none');
+    unmount();
+  });
+
+  it('opens the action grid under a tapped row, and shows the tick of a downloaded one', async () => {
+    const { c, el, fake, unmount } = mounted([entry('a.txt', 1)]);
+    fake.deliver('show_collect_cache', {});
+    await fake.settle();
+    await nextTick();
+    expect(el.querySelector('.star-row__tick')).toBeNull();
+    (el.querySelector('.star-row__body') as HTMLElement).click();
+    await nextTick();
+    const items = [...el.querySelectorAll<HTMLElement>('.star-row__grid .van-grid-item')];
+    expect(items.map((t) => t.textContent?.trim())).toEqual(['取消收藏', '下载']);
+    expect(items.map((t) => t.style.flexBasis)).toEqual(['50%', '50%']);
+    c.adjustDownloaded({ path: c.localPathOf(c.rows[0]), remotePath: '/a.txt' });
+    await nextTick();
+    expect(el.querySelector('.star-row__tick')?.getAttribute('aria-label')).toBe('已下载');
+    unmount();
+  });
+});

@@ -3,6 +3,7 @@ import { createApp, h, nextTick } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../../tests/support/context';
 import { HOSTILE_NAMES } from '../../../tests/hostile-names';
+import { visibleName } from '../../ui/bidi';
 import { CollectionController } from './controller';
 import View from './View.vue';
 
@@ -44,7 +45,10 @@ describe('the starred view', () => {
     fake.deliver('show_collect_cache', {});
     await fake.settle();
     await nextTick();
-    expect([...el.querySelectorAll('.star-row__name')].map((n) => n.textContent)).toEqual(HOSTILE_NAMES);
+    // Shown as text, with the characters that would reorder it spelled out.
+    expect([...el.querySelectorAll('.star-row__name')].map((n) => n.textContent)).toEqual(
+      HOSTILE_NAMES.map(visibleName),
+    );
     for (const selector of ['script', 'iframe', 'img', 'style', 'b', 'a', '[onerror]', '[onload]'])
       expect(el.querySelectorAll(`.star-rows ${selector}`).length, selector).toBe(0);
     unmount();

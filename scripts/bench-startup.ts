@@ -35,6 +35,9 @@ async function openForm(
   const page = await context.newPage();
   await page.goto(`${server.url}/app/`);
   await page.locator('input[name="password"]').waitFor({ state: 'visible' });
+  // The other screens' views arrive while the form is on screen; a user types for longer than that
+  // takes, and neither figure is to be timed against those fetches.
+  await page.waitForLoadState('networkidle');
   return { page, close: () => context.close() };
 }
 

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import type { FileContent } from './content';
+import { ExpiringLinks } from './links';
 
 /** A download link stays valid this long: long enough to pause and resume, short enough to be no key. */
 export const DOWNLOAD_LINK_MS = 60 * 60 * 1000;
@@ -17,31 +17,9 @@ export interface DownloadLink {
 }
 
 /** The download locations handed out by the download-URL request. */
-export class DownloadLinks {
-  readonly #byToken = new Map<string, DownloadLink>();
-
-  constructor(private readonly now: () => number) {}
-
-  issue(init: Omit<DownloadLink, 'token' | 'expires'>): DownloadLink {
-    this.#sweep();
-    const link = { ...init, token: randomBytes(16).toString('hex'), expires: this.now() + DOWNLOAD_LINK_MS };
-    this.#byToken.set(link.token, link);
-    return link;
-  }
-
-  get(token: string): DownloadLink | undefined {
-    const link = this.#byToken.get(token);
-    if (!link) return undefined;
-    if (this.now() >= link.expires) {
-      this.#byToken.delete(token);
-      return undefined;
-    }
-    return link;
-  }
-
-  list(): DownloadLink[] {
-    this.#sweep();
-    return [...this.#byToken.values()];
+export class DownloadLinks extends ExpiringLinks<DownloadLink> {
+  constructor(now: () => number) {
+    super(now, DOWNLOAD_LINK_MS);
   }
 
   /**
@@ -57,19 +35,5 @@ export class DownloadLinks {
       n++;
     }
     return n;
-  }
-
-  /** Every link stops working, as when they time out. */
-  expireAll(): void {
-    this.#byToken.clear();
-  }
-
-  clear(): void {
-    this.#byToken.clear();
-  }
-
-  #sweep(): void {
-    const t = this.now();
-    for (const [k, l] of this.#byToken) if (t >= l.expires) this.#byToken.delete(k);
   }
 }

@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createWriteStream, mkdtempSync, rmSync, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileContent } from './content';
+import { ExpiringLinks } from './links';
 
 /** An upload address stays valid this long, as the download addresses do. */
 export const UPLOAD_LINK_MS = 60 * 60 * 1000;
@@ -17,39 +18,9 @@ export interface UploadLink {
 }
 
 /** The upload addresses handed out by the upload-link request. */
-export class UploadLinks {
-  readonly #byToken = new Map<string, UploadLink>();
-
-  constructor(private readonly now: () => number) {}
-
-  issue(init: Omit<UploadLink, 'token' | 'expires'>): UploadLink {
-    this.#sweep();
-    const link = { ...init, token: randomBytes(16).toString('hex'), expires: this.now() + UPLOAD_LINK_MS };
-    this.#byToken.set(link.token, link);
-    return link;
-  }
-
-  get(token: string): UploadLink | undefined {
-    const link = this.#byToken.get(token);
-    if (!link) return undefined;
-    if (this.now() >= link.expires) {
-      this.#byToken.delete(token);
-      return undefined;
-    }
-    return link;
-  }
-
-  expireAll(): void {
-    this.#byToken.clear();
-  }
-
-  clear(): void {
-    this.#byToken.clear();
-  }
-
-  #sweep(): void {
-    const t = this.now();
-    for (const [k, l] of this.#byToken) if (t >= l.expires) this.#byToken.delete(k);
+export class UploadLinks extends ExpiringLinks<UploadLink> {
+  constructor(now: () => number) {
+    super(now, UPLOAD_LINK_MS);
   }
 }
 

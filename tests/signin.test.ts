@@ -45,6 +45,13 @@ describe('signing in', () => {
     });
   });
 
+  it('takes an address pasted with "https://" and a closing "/", and keeps it as the host alone', async () => {
+    const phone = await dev.phone();
+    await typeAndSignIn(phone, `https://${dev.typed}/`);
+    expect(state(phone).server).toBe(dev.server.url);
+    expect(settings(phone).server).toBe(`https://${dev.typed}`);
+  });
+
   it('sends the device name chosen by the user on iOS', async () => {
     const phone = await dev.phone({ os: 'ios' });
     await typeAndSignIn(phone, dev.typed);

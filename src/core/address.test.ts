@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BAD_ADDRESS, checkServerAddress } from './address';
+import { BAD_ADDRESS, checkServerAddress, pastedAddress } from './address';
 
 describe('server address check', () => {
   it.each([
@@ -52,5 +52,23 @@ describe('server address check', () => {
     ['', '请输入服务器地址'],
   ])('%s → %s', (address, expected) => {
     expect(checkServerAddress(address)).toBe(expected);
+  });
+});
+
+describe('an address pasted with its scheme', () => {
+  it.each([
+    ['https://cloud.example.com/', 'cloud.example.com', null],
+    ['HTTPS://cloud.example.com', 'cloud.example.com', null],
+    ['https://cloud.example.com:8443/', 'cloud.example.com:8443', null],
+    ['cloud.example.com/', 'cloud.example.com', null],
+    // only one of each comes off: what is left is still checked
+    ['https://https://cloud.example.com', 'https://cloud.example.com', BAD_ADDRESS],
+    ['https://cloud.example.com//', 'cloud.example.com/', BAD_ADDRESS],
+    ['https://cloud.example.com/velora/', 'cloud.example.com/velora', BAD_ADDRESS],
+    ['http://cloud.example.com/', 'http://cloud.example.com', BAD_ADDRESS],
+    ['https://', '', '请输入服务器地址'],
+  ])('%s → %s', (typed, host, expected) => {
+    expect(pastedAddress(typed)).toBe(host);
+    expect(checkServerAddress(pastedAddress(typed))).toBe(expected);
   });
 });

@@ -37,6 +37,18 @@ function isValidPort(text: string): boolean {
 }
 
 /**
+ * An address pasted from a browser's address bar carries the scheme and a closing "/"; the form
+ * asks for the host alone, so one of each is taken off before the checks. "http://" stays and is
+ * refused: the app speaks HTTPS only.
+ */
+export function pastedAddress(address: string): string {
+  let host = address;
+  if (/^https:\/\//i.test(host)) host = host.slice(8);
+  if (host.endsWith('/')) host = host.slice(0, -1);
+  return host;
+}
+
+/**
  * Checks a trimmed server address as typed (host with an optional ":port", no scheme).
  * Returns the message to show, or null when the address may be tried.
  */

@@ -1,5 +1,5 @@
 import type { ScreenContext, Ticket } from '../runtime';
-import { checkServerAddress } from './address';
+import { checkServerAddress, pastedAddress } from './address';
 import { createApp } from './app';
 import { isRecord, toText } from './records';
 import { createRequests, TIMEOUTS } from './requests';
@@ -93,7 +93,7 @@ export function createSignIn(ctx: ScreenContext) {
    * answer can neither store a session nor show a message.
    */
   async function login(info: LoginInfo, signIn: Ticket): Promise<LoginOutcome> {
-    const address = toText(info.server).trim();
+    const address = pastedAddress(toText(info.server).trim());
     const account = toText(info.account).trim();
     const password = toText(info.password);
     const refused = checkServerAddress(address);

@@ -10,6 +10,7 @@ import {
 } from '../../runtime';
 import { createApp } from '../../core';
 import { createSignIn } from '../../core/signin';
+import { pastedAddress } from '../../core/address';
 import { TAB_BAR_HEIGHT, TITLE_BAR_HEIGHT } from '../../core/bars';
 import { createNotificationPoll } from './notifications';
 
@@ -191,7 +192,7 @@ export class MainController {
     this.succeeded = true;
     form.waitingTitle = '登录成功，请稍后';
     this.app.updateSettings((s) => {
-      s.server = 'https://' + typedServer.trim();
+      s.server = 'https://' + pastedAddress(typedServer.trim());
       s.account = typedAccount.trim();
       s.autoLogin_setting = form.autoLogin ? 'true' : 'false';
     });

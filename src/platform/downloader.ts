@@ -7,6 +7,18 @@ import type { Unsubscribe } from './result';
  */
 export type DownloadTaskState = 0 | 1 | 2 | 3 | 4;
 
+/**
+ * The version of a file that bytes on the phone belong to, as the server named it with the first
+ * bytes: enough for a later task to ask for the rest with Range and If-Range.
+ */
+export interface DownloadVersion {
+  /** A strong entity tag, or null. */
+  etag: string | null;
+  lastModified: string | null;
+  /** The file's size in bytes. */
+  total: number;
+}
+
 export interface DownloadTaskOptions {
   url: string;
   /** Target file, a relative path inside the private download directory. */
@@ -18,6 +30,11 @@ export interface DownloadTaskOptions {
   timeout: number;
   /** Seconds between tries. */
   retryInterval: number;
+  /**
+   * The version that the bytes already in the target belong to, told by an earlier task's status:
+   * the task continues them instead of starting the file again, when the server still names it.
+   */
+  resume?: DownloadVersion;
 }
 
 /**
@@ -36,6 +53,11 @@ export interface DownloadTaskStatus {
   status: number;
   /** Only on a completion caused by a failed write. */
   failure?: DownloadWriteFailure;
+  /**
+   * Before completion, once a reply named a version that a range can continue: what a later task
+   * takes as `resume` to go on from the bytes in the file.
+   */
+  version?: DownloadVersion;
 }
 
 /**
@@ -46,7 +68,8 @@ export interface DownloadTaskStatus {
  * size, a range that starts where the file ends); any other reply starts the file again. A write
  * that fails is no network fault: it completes the task at once with its `failure`, and the bytes
  * the task wrote are removed. Pause stops the transfer and keeps the bytes; resume continues from
- * them; abort stops it and removes the partial file, without a notification. After completion or
+ * them; abort stops it and removes the partial file, without a notification. A task given `resume`
+ * begins from the bytes already in its target, under the same rule for the reply. After completion or
  * abort a task is inert.
  */
 export interface DownloadTask {

@@ -2,6 +2,7 @@ import type { Clock, TimerId } from '../clock';
 import type {
   DownloadTask,
   DownloadTaskOptions,
+  DownloadVersion,
   DownloadTaskState,
   DownloadTaskStatus,
   DownloadWriteFailure,
@@ -171,14 +172,11 @@ export interface DownloadEngineOptions {
 /** Raised inside a try when what arrived cannot continue the bytes already written. */
 class TryFailed extends Error {}
 
-/** The version of the file that the bytes written belong to, as the whole reply they began with named it. */
-interface Version {
-  /** A strong entity tag, or null. */
-  etag: string | null;
-  lastModified: string | null;
-  /** The file's size in bytes; 0 when the reply did not say. */
-  total: number;
-}
+/**
+ * The version of the file the bytes written belong to, as the whole reply they began with named it;
+ * `total` is 0 when the reply did not say.
+ */
+type Version = DownloadVersion;
 
 function versionOf(reply: DownloadReply, total: number): Version {
   const etag = reply.header('etag')?.trim() || null;
@@ -188,6 +186,17 @@ function versionOf(reply: DownloadReply, total: number): Version {
     lastModified: reply.header('last-modified')?.trim() || null,
     total,
   };
+}
+
+/** A version handed in from outside, as stored data: anything malformed is no version. */
+function readVersion(value: unknown): Version | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => (typeof x === 'string' && x.trim() !== '' ? x.trim() : null);
+  const etag = text(v.etag);
+  const total = v.total;
+  if (typeof total !== 'number' || !Number.isSafeInteger(total) || total <= 0) return null;
+  return { etag: etag && !etag.startsWith('W/') ? etag : null, lastModified: text(v.lastModified), total };
 }
 
 /** What a Range request sends to be told the whole file when the version changed: the tag, else the date. */
@@ -253,6 +262,8 @@ class EngineTask implements DownloadTask {
   private failure: DownloadWriteFailure | null = null;
   /** The version of the file the bytes written belong to, as the first whole reply named it. */
   private version: Version | null = null;
+  /** Set while the bytes an earlier task left in the target wait to be measured by the first try. */
+  private adoptFile: boolean;
   /** Each try carries the generation it began in; a pause or abort makes it stale. */
   private generation = 0;
   private controller: AbortController | null = null;
@@ -266,7 +277,11 @@ class EngineTask implements DownloadTask {
     readonly id: string,
     private readonly options: DownloadTaskOptions,
     private readonly engine: DownloadEngine,
-  ) {}
+  ) {
+    const resume = options.resume ? readVersion(options.resume) : null;
+    this.adoptFile = resumable(resume);
+    if (this.adoptFile) this.version = resume;
+  }
 
   get filename(): string {
     return this.options.filename;
@@ -284,6 +299,8 @@ class EngineTask implements DownloadTask {
       status: this.httpStatus,
     };
     if (this.failure) status.failure = this.failure;
+    // A completed task is over: a whole file needs no resume, and a failed one was told earlier.
+    if (this.state !== 4 && resumable(this.version)) status.version = { ...this.version! };
     return status;
   }
 
@@ -400,6 +417,17 @@ class EngineTask implements DownloadTask {
     const path = this.options.filename;
     if (!sink.accepts(path)) return this.complete(0);
 
+    if (this.adoptFile) {
+      this.adoptFile = false;
+      // What an earlier task left is continued only when it could be a start of the version it
+      // was told to be: no more bytes than that version has.
+      const size = await sink.size(path);
+      if (stale()) return;
+      if (size !== null && size > 0 && size <= this.version!.total) {
+        this.written = size;
+        this.touched = true;
+      }
+    }
     // Only what is really in the file can be continued.
     if (this.written > 0) {
       const size = await sink.size(path);

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../clock';
-import type { DownloadTask, DownloadTaskOptions, DownloadTaskStatus, Downloader } from '../downloader';
+import type {
+  DownloadTask,
+  DownloadTaskOptions,
+  DownloadTaskStatus,
+  DownloadVersion,
+  Downloader,
+} from '../downloader';
 import { patternBytes, startContractServer, type ContractServer, type Validator } from './server';
 
 /** A clock that moves only when told, and lets the phone settle between the timers it fires. */
@@ -403,6 +409,79 @@ export function describeDownloaderContract(
         expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE, 42))).toBe(-1);
       },
     );
+
+    /** A first task that breaks off for good after 100 KiB, as a killed app would leave it. */
+    const leaveAPart = async () => {
+      server().next('plan.bin', { dropAfter: 100 * 1024 });
+      const first = create({ retry: 0 });
+      const w = watch(first);
+      first.start();
+      await w.until((s) => s.state === 4);
+      const told = w.seen.filter((s) => s.version).at(-1);
+      expect(first.status().version).toBeUndefined();
+      return told!.version!;
+    };
+
+    it('lets a new task continue the bytes an earlier one left, by Range and If-Range of their version', async () => {
+      const version = await leaveAPart();
+      expect(version.total).toBe(SIZE);
+      const left = (await rig().read(TARGET))?.length ?? 0;
+      expect(left).toBeGreaterThan(0);
+      const task = create({ resume: version });
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.state === 4);
+      expect(rangesAsked()).toEqual([null, `bytes=${left}-`]);
+      expect(server().seen.at(-1)!.headers['if-range']).toBe(version.etag);
+      expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 206 });
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
+
+    it.each([
+      ['honours If-Range', false],
+      ['ignores If-Range', true],
+    ])(
+      'ends a file that changed between two tasks as its new version, when the server %s',
+      async (_, ignore) => {
+        const version = await leaveAPart();
+        server().putFile('plan.bin', patternBytes(SIZE, 7));
+        if (ignore) server().next('plan.bin', { ignoreIfRange: true });
+        const task = create({ resume: version });
+        const w = watch(task);
+        task.start();
+        await settle();
+        await rig().clock.advance(10000);
+        await w.until((s) => s.state === 4);
+        expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
+        expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE, 7))).toBe(-1);
+      },
+    );
+
+    it.each([
+      ['a version smaller than the bytes on the phone', (v: DownloadVersion) => ({ ...v, total: 1000 })],
+      ['a version with no validator', (v: DownloadVersion) => ({ ...v, etag: null, lastModified: null })],
+      ['a weak entity tag', (v: DownloadVersion) => ({ ...v, etag: 'W/' + v.etag, lastModified: null })],
+      ['a malformed version', () => ({ etag: 5, total: 'many' }) as unknown as DownloadVersion],
+    ])('starts from the first byte when given %s', async (_, spoil) => {
+      const version = await leaveAPart();
+      const task = create({ resume: spoil(version) });
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.state === 4);
+      expect(rangesAsked()).toEqual([null, null]);
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
+
+    it('starts from the first byte when the bytes it was told of are gone', async () => {
+      const version = await leaveAPart();
+      await rig().write(TARGET, new Uint8Array(0));
+      const task = create({ resume: version });
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.state === 4);
+      expect(rangesAsked()).toEqual([null, null]);
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
 
     it('starts a broken try again from the first byte when the server names no version of the file', async () => {
       server().putFile('plan.bin', patternBytes(SIZE), 'none');

@@ -518,6 +518,74 @@ describe('the transfer screen', () => {
     },
   );
 
+  it.each([
+    ['the file is unchanged', 'same', [null, 'from the part']],
+    ['the file changed, and the server answers the resume with it whole', 'honour', [null, 'from the part']],
+    ['the file changed, and the server ignores If-Range', 'ignore', [null, 'from the part', null]],
+  ])(
+    'a download cut off by a restart and retried goes on from the bytes on the phone when %s, and ends byte for byte',
+    async (_, change, asked) => {
+      const s = await transferScreen();
+      const path = '/大文件/续传.bin';
+      const lib = dev.server.model.libraries.get(s.lib.id)!;
+      let file = lib.putFile(path, syntheticContent(3 * MiB, 'first version'));
+      const local = localOf(s, path);
+      dev.server.faults.add({ path: /^\/files\//, dropAfterBytes: MiB, times: 1 });
+      ask(s, path);
+      await s.phone.settle();
+      const part = (await s.phone.platform.files.size(local)) ?? 0;
+      expect(part).toBeGreaterThan(0);
+      expect(storeMap(s, 'downloading_files')[local]?.resume).toMatchObject({ total: 3 * MiB });
+
+      const again = dev.track(await s.phone.restart({ screens: appScreens }));
+      await again.advance(800);
+      again.runtime.send('download_page', 'request_data');
+      await again.settle();
+      const page = again.controller<DownloadController>('download_page');
+      expect(page.state.downloads.map((r) => `${r.kind}:${r.name}`)).toEqual(['failed:续传.bin']);
+      if (change !== 'same') file = lib.putFile(path, syntheticContent(3 * MiB, 'second version'));
+      if (change === 'ignore') dev.server.faults.add({ path: /^\/files\//, ignoreIfRange: true, times: 1 });
+      const seenBefore = dev.server.log.entries.length;
+      await page.tapRetry(page.state.downloads[0] as FailedRow);
+      await again.settle();
+      await again.advance(10000);
+      await again.settle();
+      expect(page.state.downloads.map((r) => `${r.kind}:${r.name}`)).toEqual(['finished:续传.bin']);
+      const bytes = await again.platform.files.readBytes(local);
+      expect(bytes.ok && Buffer.from(bytes.value).equals(contentBytes(file.content))).toBe(true);
+      const tries = dev.server.log.entries.filter((e) => e.path.startsWith('/files/'));
+      const ranges = tries.map((e, i) =>
+        e.headers.range === undefined
+          ? null
+          : i > 0 && e.headers.range === `bytes=${part}-`
+            ? 'from the part'
+            : e.headers.range,
+      );
+      expect(ranges).toEqual(asked);
+      expect(tries.slice(1).every((e) => dev.server.log.entries.indexOf(e) >= seenBefore)).toBe(true);
+    },
+  );
+
+  it('cancelling a failed row takes the part its download left, and no finished file', async () => {
+    const s = await transferScreen();
+    await downloaded(s, '/说明.txt');
+    dev.server.faults.add({ path: /^\/files\//, dropAfterBytes: 4096, times: 1 });
+    ask(s, '/年度报告.docx');
+    await s.phone.settle();
+    const local = localOf(s, '/年度报告.docx');
+    expect(await s.phone.hasFile(local)).toBe(true);
+    const again = dev.track(await s.phone.restart({ screens: appScreens }));
+    await again.advance(800);
+    again.runtime.send('download_page', 'request_data');
+    await again.settle();
+    const page = again.controller<DownloadController>('download_page');
+    page.tapCancelFailed(page.state.downloads[0] as FailedRow);
+    await again.settle();
+    expect(page.state.downloads.map((r) => `${r.kind}:${r.name}`)).toEqual(['finished:说明.txt']);
+    expect(await again.hasFile(local)).toBe(false);
+    expect(await again.hasFile(localOf(s, '/说明.txt'))).toBe(true);
+  });
+
   it('takes no part the server sent for the whole file for the file: it asks again and ends whole', async () => {
     const s = await transferScreen();
     dev.server.faults.add({ path: /^\/files\//, partialToPlain: 1000, times: 1 });

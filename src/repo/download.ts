@@ -1,6 +1,7 @@
 import type {
   DownloadTask,
   DownloadTaskStatus,
+  DownloadVersion,
   DownloadWriteFailure,
   HttpResponse,
   RequestError,
@@ -8,9 +9,16 @@ import type {
   TimerId,
 } from '../platform';
 import { latestOnly, type ErrorDownload, type Latest, type ScreenContext, type Ticket } from '../runtime';
-import { TIMEOUTS, createApp, createRequests, encodeComponent, getFileDownloadedPath } from '../core';
+import {
+  TIMEOUTS,
+  createApp,
+  createRequests,
+  encodeComponent,
+  getFileDownloadedPath,
+  isRecord,
+} from '../core';
 import { pathQuery } from './dir';
-import { splitRemotePath, type QueueEngine } from './transfers';
+import { splitRemotePath, transferRecords, type QueueEngine } from './transfers';
 
 export const STATUS_PREPARING = '准备下载';
 export const STATUS_DOWNLOADING = '正在下载';
@@ -93,6 +101,8 @@ interface PerDownload {
   completedWhilePaused: DownloadTaskStatus | null;
   /** Ends the subscription to the task's state; the screen also ends it when it closes. */
   unsubscribe: (() => void) | null;
+  /** The version last written into the running record, as JSON, so that it is written once. */
+  toldVersion: string;
 }
 
 export interface DownloadEngine extends QueueEngine<RowHandle> {
@@ -149,6 +159,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
   let stallProbe: AbortController | null = null;
 
   const os = () => device.info.os;
+  const records = () => transferRecords(ctx.platform.store, app.getState());
 
   function retryForm(
     d: PerDownload,
@@ -232,6 +243,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       stall: null,
       completedWhilePaused: null,
       unsubscribe: null,
+      toldVersion: '',
     };
     // A new attempt keeps the object id: an earlier link reply may have named a newer one.
     Object.assign(d, { repoId, repoName, remotePath, source, row, attempt });
@@ -366,7 +378,10 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       dropTask(d);
     }
     stopWatchdogs(d);
-    if (os() === 'android') {
+    // The bytes an earlier run of this download left (a restart, a failure) are continued when
+    // the server still has the same version; the task checks that and starts again if not.
+    const resume = d.task === null ? (records().downloading()[d.localPath]?.resume ?? null) : null;
+    if (os() === 'android' && !resume) {
       // The old file goes before the new transfer writes there: a removal that finished late
       // would take the new file with it.
       try {
@@ -384,8 +399,10 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       retry: TASK_RETRIES,
       timeout: TASK_TIMEOUT_S,
       retryInterval: TASK_RETRY_INTERVAL_S,
+      ...(resume ? { resume } : {}),
     });
     d.task = task;
+    d.toldVersion = resume ? JSON.stringify(resume) : '';
     d.finished = false;
     d.paused = false;
     d.lastSize = 0;
@@ -404,6 +421,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     status: DownloadTaskStatus,
   ): void {
     if (d.task !== task) return;
+    if (status.version) keepVersion(d, status.version);
     if (status.state === 3) {
       d.dataChanges += 1;
       if ((d.dataChanges - 1) % PROGRESS_EVERY !== 0) return;
@@ -413,6 +431,17 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       return;
     }
     if (status.state === 4) completed(taskId, d, status);
+  }
+
+  /** The running record keeps the version of the bytes on the phone, for a later run to go on from. */
+  function keepVersion(d: PerDownload, version: DownloadVersion): void {
+    const text = JSON.stringify(version);
+    if (text === d.toldVersion) return;
+    d.toldVersion = text;
+    records().updateDownloading((map) => {
+      const entry = map[d.localPath];
+      if (isRecord(entry)) entry.resume = { ...version };
+    });
   }
 
   function completed(taskId: number, d: PerDownload, status: DownloadTaskStatus): void {

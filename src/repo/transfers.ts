@@ -1,4 +1,4 @@
-import type { Store } from '../platform';
+import type { DownloadVersion, Store } from '../platform';
 import { EVENTS, type FinishDownload } from '../runtime';
 import { downloadedKey, downloadingKey, isRecord, textOf, type SessionState } from '../core';
 
@@ -14,6 +14,8 @@ export interface DownloadingEntry {
   task_id_down: number;
   /** Bytes as the list showed them: a number or its digits as text. */
   size: number | string;
+  /** The version of the bytes already on the phone, once the server named one a range can continue. */
+  resume?: DownloadVersion;
 }
 
 /** What the engine reports for a finished download (`finish_download`), stored unchanged under `path`. */
@@ -60,7 +62,20 @@ function asDownloading(value: unknown): DownloadingEntry | null {
     name: textOf(value.name) || splitRemotePath(path).name,
     task_id_down: typeof id === 'number' && Number.isInteger(id) ? id : -1,
     size: keptSize(value.size),
+    ...readResume(value.resume),
   };
+}
+
+/** A stored version as the downloader takes it; anything else in the field is no version. */
+function readResume(value: unknown): { resume?: DownloadVersion } {
+  if (!isRecord(value)) return {};
+  const total = value.total;
+  if (typeof total !== 'number' || !Number.isSafeInteger(total) || total <= 0) return {};
+  const text = (x: unknown) => (typeof x === 'string' && x !== '' ? x : null);
+  const etag = text(value.etag);
+  const lastModified = text(value.lastModified);
+  if (etag === null && lastModified === null) return {};
+  return { resume: { etag, lastModified, total } };
 }
 
 /** A stored record reads as the event it was made from; one without a path takes the key's. */

@@ -8,6 +8,7 @@ import {
   formatPath,
   formatSize,
   getFileDownloadedPath,
+  isRecord,
 } from '../../core';
 import { preloadNext } from '../../core/chain';
 import type { ListViewport, RowBox } from '../../core/utils';
@@ -321,8 +322,12 @@ export class DownloadController {
 
     const entry = { repoid, reponame, objid, path, source, name, task_id_down: taskId, size };
     this.records().updateDownloading((map) => {
+      // A retry of the same file keeps what is known of the bytes an earlier run left.
+      const before = map[local];
+      const resume =
+        isRecord(before) && before.repoid === repoid && before.path === path ? before.resume : undefined;
       delete map[local];
-      map[local] = entry;
+      map[local] = resume === undefined ? entry : { ...entry, resume };
     });
     this.tables.paths.add(local);
     this.tables.tasks.set(taskId, { ...entry, row, status: 'waiting' });
@@ -492,6 +497,13 @@ export class DownloadController {
       delete map[local];
     });
     this.removeRow(row);
+    // The part a failed download left is kept only for its retry; with the row gone nothing
+    // would ever continue or remove it. A file some other record names is not ours to take.
+    const named =
+      Object.hasOwn(this.records().downloaded(), local) ||
+      this.running().some((r) => r.localPath === local) ||
+      pathsNamedElsewhere(this.ctx.platform.store, this.app.getState()).has(local);
+    if (!named) void this.ctx.platform.files?.remove(local);
   }
 
   // ---- finished rows ----

@@ -89,6 +89,49 @@ describe('opening a library', () => {
     expect(d.rows).toHaveLength(0);
   });
 
+  it.each([
+    ['the server fails', { status: 500 }, '进入目录失败，请稍后再试'],
+    ['the connection breaks', { dropAfterBytes: 0 }, '网络错误，请稍后再试'],
+  ])(
+    'says on the page why a folder could not be opened when %s, and lists it on "重试"',
+    async (_, fault, message) => {
+      const phone = await signedIn();
+      await openLibrary(phone, '我的资料库');
+      const folder = /\/dir\/$/;
+      dev.server.faults.add({ path: folder, method: 'GET', times: 1, ...fault });
+      await openFolder(phone, '文档');
+      const d = dirOf(phone);
+      expect(d.state.failure).toBe(message);
+      expect(d.rows).toHaveLength(0);
+      expect(d.empty).toBe(false);
+      d.retryListing();
+      await phone.settle();
+      expect(d.state.failure).toBe('');
+      expect(names(phone)).toContain('2025');
+      // Going up and down again starts clean: the message belonged to that one opening.
+      dev.server.faults.add({ path: folder, method: 'GET', times: 1, status: 500 });
+      await back(phone);
+      expect(d.state.failure).toBe('');
+    },
+  );
+
+  it('says there is no network on the page of a folder opened without one', async () => {
+    const phone = await signedIn();
+    await openLibrary(phone, '我的资料库');
+    phone.setNetwork('none');
+    phone.store.remove(`${dev.server.url}_demo_${library('我的资料库').id}_/`);
+    const d = dirOf(phone);
+    d.show({ permission: 'rw' });
+    await phone.settle();
+    expect(d.state.failure).toBe('当前无法连接到网络，请稍后再试');
+    expect(d.rows).toHaveLength(0);
+    phone.setNetwork('wifi');
+    d.retryListing();
+    await phone.settle();
+    expect(d.state.failure).toBe('');
+    expect(names(phone)).toContain('说明.txt');
+  });
+
   it('shows the empty note for an empty folder', async () => {
     const phone = await signedIn();
     await openLibrary(phone, '我的资料库');

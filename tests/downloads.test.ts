@@ -566,6 +566,24 @@ describe('the transfer screen', () => {
     },
   );
 
+  it.each([
+    ['the file server refuses it', /^\/files\//, { status: 500 }, '服务器错误（500）'],
+    ['the link request gets no answer', /\/file\/$/, { dropAfterBytes: 0 }, '网络错误，请稍后再试'],
+    ['the link request is refused', /\/file\/$/, { status: 403, body: 'permission denied' }, '权限错误'],
+  ])('a failed row says why when %s, beside its size', async (_, path, fault, reason) => {
+    const s = await transferScreen();
+    dev.server.faults.add({ path, times: 1, ...fault });
+    ask(s, '/年度报告.docx');
+    await s.phone.settle();
+    for (let i = 0; i < 12 && runningRows(s).length > 0; i++) {
+      await s.phone.advance(10000);
+      await s.phone.settle();
+    }
+    expect(kinds(s)).toEqual(['failed:年度报告.docx']);
+    const row = rowNamed<FailedRow>(s, '年度报告.docx');
+    expect([row.reason, row.errorText]).toEqual([reason, '']);
+  });
+
   it('cancelling a failed row takes the part its download left, and no finished file', async () => {
     const s = await transferScreen();
     await downloaded(s, '/说明.txt');

@@ -76,3 +76,15 @@ export function judgeError(error: Partial<RequestError> | null | undefined): Err
       return { forceSignOut: false, runExtra: true };
   }
 }
+
+/**
+ * Why a request failed, in the words of the common messages, for a place that keeps the failure
+ * in view (a failed transfer's row). Where the common table has only "try later", the status says more.
+ */
+export function failureReason(error: Partial<RequestError> | null | undefined): string {
+  const verdict = judgeError(error);
+  if (verdict.toast !== undefined && verdict.toast !== MSG_LATER) return verdict.toast;
+  const raw = isRecord(error) ? error.status : undefined;
+  const status = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
+  return status === 0 ? MSG_NETWORK : `服务器错误（${status}）`;
+}

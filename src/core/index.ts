@@ -4,7 +4,7 @@ export { createUtils, slider_can_see, MSG_NO_NETWORK } from './utils';
 export type { Utils, JudgeNetworkOptions, NetworkVerdict, RowBox, ListViewport } from './utils';
 export { createRequests, TIMEOUTS, ACCEPT_LANGUAGE } from './requests';
 export type { Requests, RequestOptions, ResponseKind, BodyOf } from './requests';
-export { judgeError, BAD_REQUEST_MESSAGES } from './errors';
+export { judgeError, failureReason, BAD_REQUEST_MESSAGES } from './errors';
 export type { ErrorVerdict } from './errors';
 export { MD5, formattedTime, formatSize, getBriefTime, formatTime, getFileName, formatPath } from './format';
 export { formatSpecialCha, encodeQueryValue, encodeComponent, IOS_DOUBLE_DECODE_SUFFIX } from './query';

@@ -205,13 +205,14 @@ describe('the download engine: the link request', () => {
   });
 
   it.each([
-    [500, 'boom', [], 'retry'],
-    [0, '', ['网络错误，请稍后再试'], 'retry'],
-    [403, '{"error_msg":"Forbid to access this repo."}', ['权限错误', '权限错误，下载失败'], 'drop'],
-    [403, 'other', ['请稍后再试'], 'retry'],
+    [500, 'boom', [], 'retry', '服务器错误（500）'],
+    [0, '', ['网络错误，请稍后再试'], 'retry', '网络错误，请稍后再试'],
+    [403, '{"error_msg":"Forbid to access this repo."}', ['权限错误', '权限错误，下载失败'], 'drop', ''],
+    [403, 'permission denied', ['权限错误'], 'retry', '权限错误'],
+    [403, 'other', ['请稍后再试'], 'retry', '服务器错误（403）'],
   ] as const)(
     'a link failure with status %i (%s) shows %j then sends the %s form',
-    async (status, body, common, form) => {
+    async (status, body, common, form, reason) => {
       const r = rig();
       const { row: fake } = await started(r);
       linkRequests(r)[0].answer(failure(status, body));
@@ -235,6 +236,7 @@ describe('the download engine: the link request', () => {
           name: 'plan.doc',
           task_id: 7,
           size: 1000,
+          reason,
         });
         expect(r.dialogs.toasts).toEqual([...common, '下载失败']);
       }

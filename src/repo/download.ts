@@ -14,6 +14,7 @@ import {
   createApp,
   createRequests,
   encodeComponent,
+  failureReason,
   getFileDownloadedPath,
   isRecord,
 } from '../core';
@@ -166,6 +167,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
     taskId: number,
     size: number | string,
     errorMessage?: string,
+    reason?: string,
   ): ErrorDownload {
     return {
       repoid: d.repoId,
@@ -176,6 +178,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       task_id: taskId,
       size,
       ...(errorMessage === undefined ? {} : { error_message: errorMessage }),
+      ...(reason === undefined ? {} : { reason }),
     };
   }
 
@@ -354,7 +357,7 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       });
       return;
     }
-    ctx.send(ctx.id, 'error_download', retryForm(d, taskId, d.row.size()));
+    ctx.send(ctx.id, 'error_download', retryForm(d, taskId, d.row.size(), undefined, failureReason(error)));
     ctx.dialogs.toast(MSG_DOWNLOAD_FAILED);
   }
 
@@ -465,7 +468,8 @@ export function createDownloadEngine(ctx: ScreenContext): DownloadEngine {
       // A file the phone would not write is said as such, at once: a retry after freeing space or
       // renaming is the user's to make.
       const message = status.failure ? WRITE_FAILURE_MESSAGES[status.failure] : undefined;
-      ctx.send(ctx.id, 'error_download', retryForm(d, taskId, status.totalSize, message));
+      const reason = message === undefined ? failureReason({ status: code, responseText: '' }) : undefined;
+      ctx.send(ctx.id, 'error_download', retryForm(d, taskId, status.totalSize, message, reason));
       ctx.dialogs.toast(message ?? MSG_DOWNLOAD_FAILED);
       return;
     }

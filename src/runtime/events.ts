@@ -96,6 +96,8 @@ export type ErrorDownload =
       task_id?: number;
       /** Why it failed, when it is not the plain failure (the space ran out). */
       error_message?: string;
+      /** What went wrong in the user's words (no network, the server's refusal), for the row's grey line. */
+      reason?: string;
     };
 
 // ---- uploads ----
@@ -413,7 +415,7 @@ export const EVENTS: Catalogue<AppEvents> = {
           source: textual(p.source),
           name: textual(p.name),
           size: shownSize(p.size),
-          ...optional(p, { task_id: number, error_message: text }),
+          ...optional(p, { task_id: number, error_message: text, reason: text }),
         },
   finish_upload: shape(
     {

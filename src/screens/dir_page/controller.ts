@@ -18,6 +18,7 @@ import {
   formatPath,
   getFileDownloadedPath,
   isRecord,
+  judgeError,
   textOf,
   TIMEOUTS,
   type ListViewport,
@@ -126,6 +127,8 @@ export interface DirState {
   searchButton: boolean;
   /** The indicator of a listing that replaces the rows. */
   loading: boolean;
+  /** Why a folder with nothing to show could not be listed, with a way to try again; "" otherwise. */
+  failure: string;
   /** A display step started by scrolling is running. */
   stepping: boolean;
   there_is_more: boolean;
@@ -221,6 +224,7 @@ export class DirController {
       moreButton: true,
       searchButton: ctx.screens.canOpen('search_result'),
       loading: false,
+      failure: '',
       stepping: false,
       there_is_more: true,
       pulling: false,
@@ -305,17 +309,20 @@ export class DirController {
     return this.app.getState();
   }
 
-  /** The listing that replaces the rows. */
+  /**
+   * The listing that replaces the rows. Resolves to the message for a folder left with nothing to
+   * show, "" when the rows came or the answer no longer matters.
+   */
   private async getDirData(
     beforeSend: (() => void) | undefined,
     done: (() => void) | undefined,
     state: SessionState,
     error_message: string,
-  ): Promise<void> {
+  ): Promise<string> {
     const req = this.scope(state);
     if (!this.mayList(req)) {
       done?.();
-      return;
+      return MSG_NO_CONNECTION;
     }
     beforeSend?.();
     const reply = await this.requests.get(dirListPath(req.repo, req.dir, this.ctx.platform.device.info.os), {
@@ -330,13 +337,15 @@ export class DirController {
         this.app.handle_error(reply.error, () => {
           if (current) this.ctx.dialogs.toast(error_message);
         });
-        return;
+        // The page says what the toast said: the common message where that one stands alone.
+        const verdict = judgeError(reply.error);
+        return current ? (verdict.runExtra ? error_message : (verdict.toast ?? error_message)) : '';
       }
-      if (!this.stillCurrent(req)) return;
+      if (!this.stillCurrent(req)) return '';
       const entries = readListing(reply.value);
       if (!entries) {
         this.ctx.dialogs.toast(error_message);
-        return;
+        return error_message;
       }
       for (const entry of entries) entry.encrypted = req.encrypted;
       this.permissionOverride = undefined;
@@ -344,11 +353,32 @@ export class DirController {
       this.list.clear();
       this.has_show_item = 0;
       this.state.there_is_more = true;
+      this.state.failure = '';
       this.firstStep(entries);
       this.ctx.platform.store.writeJSON(this.cacheKey(req), entries);
+      return '';
     } finally {
       done?.();
     }
+  }
+
+  /** A first listing of the shown folder; a failure stays on the page until a listing comes. */
+  private async firstListing(session: SessionState): Promise<void> {
+    const shown = this.shows.join();
+    this.state.failure = '';
+    const failure = await this.getDirData(
+      () => (this.state.loading = true),
+      () => (this.state.loading = false),
+      session,
+      MSG_OPEN_FAILED,
+    );
+    if (shown.current && this.list.rows.length === 0) this.state.failure = failure;
+  }
+
+  /** "重试" of a folder that could not be listed. */
+  retryListing(): void {
+    if (this.state.loading) return;
+    void this.firstListing(this.app.getState());
   }
 
   private firstStep(entries: readonly unknown[]): void {
@@ -414,6 +444,7 @@ export class DirController {
     this.selected_item = null;
     this.list.clear();
     this.list.view.empty = false;
+    this.state.failure = '';
     this.state.moreButton = permission !== 'r';
     const session = this.app.getState();
     const dirname = session.current_dirname ?? '';
@@ -429,12 +460,7 @@ export class DirController {
       void this.adjustDirData(session);
       return;
     }
-    void this.getDirData(
-      () => (this.state.loading = true),
-      () => (this.state.loading = false),
-      session,
-      MSG_OPEN_FAILED,
-    );
+    void this.firstListing(session);
   }
 
   adjustDir(): void {
@@ -507,6 +533,7 @@ export class DirController {
       this.state.openKey = null;
       this.state.title = '';
       this.list.view.empty = false;
+      this.state.failure = '';
       this.app.backToHome();
       return;
     }
@@ -917,6 +944,7 @@ export class DirController {
     this.shown.drop();
     this.list.clear();
     this.list.view.empty = false;
+    this.state.failure = '';
     this.has_show_item = 0;
     this.state.there_is_more = true;
     this.state.openKey = null;

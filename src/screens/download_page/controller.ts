@@ -405,6 +405,7 @@ export class DownloadController {
           name: p.name || splitRemotePath(path).name,
         },
         p.error_message !== undefined && p.error_message !== '' ? p.error_message : undefined,
+        p.reason,
       );
       this.failedKeys.set(row, key);
       this.list.unshift(row);

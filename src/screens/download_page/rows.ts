@@ -33,6 +33,8 @@ export interface FailedRow {
   readonly sizeText: string;
   /** The red failure text and its trailing blank, or "" when the failure carried none. */
   readonly errorText: string;
+  /** Why the transfer failed, beside the size; "" when it is not known (a run cut off by a restart). */
+  readonly reason: string;
   readonly origin: string;
   readonly repoid: string;
   readonly reponame: string;
@@ -94,13 +96,15 @@ export interface FailedSource {
   name: string;
 }
 
-export function failedRow(key: number, from: FailedSource, errorMessage?: string): FailedRow {
+export function failedRow(key: number, from: FailedSource, errorMessage?: string, reason = ''): FailedRow {
   return {
     kind: 'failed',
     key,
     name: from.name,
     sizeText: sizeText(from.size),
     errorText: errorMessage ? `${errorMessage} ` : '',
+    // The red text already says why.
+    reason: errorMessage ? '' : reason,
     origin: SOURCE_LABEL + from.reponame + from.path,
     repoid: from.repoid,
     reponame: from.reponame,

@@ -90,7 +90,8 @@ function eightyFiveHits(): void {
   const lib = library('我的资料库');
   for (let box = 1; box <= 5; box++) {
     for (let i = 1; i <= 8; i++) lib.mkdir(`/box ${box}/zq 目录 ${box}-${pad(i)}`, { parents: true });
-    for (let i = 1; i <= 9; i++) lib.putFile(`/box ${box}/zq ${box}-${pad(i)}.txt`, bytesContent(`${box}-${i}\n`));
+    for (let i = 1; i <= 9; i++)
+      lib.putFile(`/box ${box}/zq ${box}-${pad(i)}.txt`, bytesContent(`${box}-${i}\n`));
   }
 }
 
@@ -109,19 +110,22 @@ describe('the search box', () => {
   it.each([
     ['exactly 40 characters', 40, false],
     ['41 characters', 41, true],
-  ])('sends a keyword of %s as at most 40, with the toast only when it was cut', async (_what, length, cut) => {
-    const r = await opened();
-    const typed = '检'.repeat(length - 1) + '😀';
-    await search(r, typed);
-    const sent = searches().at(-1)!.query.search_str;
-    expect(Array.from(String(sent))).toHaveLength(40);
-    expect(typed.startsWith(String(sent))).toBe(true);
-    expect(r.phone.dialogs.toasts.includes(MSG_KEYWORD_CUT)).toBe(cut);
-    expect(MSG_KEYWORD_CUT).toBe('关键字限制40个字符（超出部分自动忽略）');
-    // Nothing matches: the empty note.
-    expect(r.page.state.empty).toBe(true);
-    expect(EMPTY_TEXT).toBe('未搜索到匹配数据');
-  });
+  ])(
+    'sends a keyword of %s as at most 40, with the toast only when it was cut',
+    async (_what, length, cut) => {
+      const r = await opened();
+      const typed = '检'.repeat(length - 1) + '😀';
+      await search(r, typed);
+      const sent = searches().at(-1)!.query.search_str;
+      expect(Array.from(String(sent))).toHaveLength(40);
+      expect(typed.startsWith(String(sent))).toBe(true);
+      expect(r.phone.dialogs.toasts.includes(MSG_KEYWORD_CUT)).toBe(cut);
+      expect(MSG_KEYWORD_CUT).toBe('关键字限制40个字符（超出部分自动忽略）');
+      // Nothing matches: the empty note.
+      expect(r.page.state.empty).toBe(true);
+      expect(EMPTY_TEXT).toBe('未搜索到匹配数据');
+    },
+  );
 
   it('sends nothing for an empty box and raises the keyboard again; a keyword of blanks goes as it is', async () => {
     const r = await opened();
@@ -191,7 +195,8 @@ describe('paging through hits', () => {
   it('shows the first 40 of 100 hits of an older server in its order, and asks for nothing at the end', async () => {
     dev.server.model.server.version = '4.0.0';
     // The server lists the library of "b" names first; a sorted page would start with "a".
-    for (let i = 1; i <= 30; i++) library('我的资料库').putFile(`/多/wy b ${pad(i)}.txt`, bytesContent('b\n'));
+    for (let i = 1; i <= 30; i++)
+      library('我的资料库').putFile(`/多/wy b ${pad(i)}.txt`, bytesContent('b\n'));
     for (let i = 1; i <= 70; i++) library('工作文档').putFile(`/多/wy a ${pad(i)}.txt`, bytesContent('a\n'));
     const r = await opened();
     await search(r, 'wy');
@@ -306,7 +311,11 @@ describe('search rows', () => {
     r.phone.dialogs.willAnswer('confirm', '确认');
     await tapEntry(r, '数据表.xlsx', '删除');
     const asked = r.phone.dialogs.shown.filter((d) => d.kind === 'confirm').at(-1)!;
-    expect([asked.message, asked.title, asked.buttons]).toEqual(['数据表.xlsx', DELETE_TITLE, ['取消', '确认']]);
+    expect([asked.message, asked.title, asked.buttons]).toEqual([
+      '数据表.xlsx',
+      DELETE_TITLE,
+      ['取消', '确认'],
+    ]);
     expect(library('我的资料库').file('/数据表.xlsx')).toBeUndefined();
     expect(r.page.rows).toHaveLength(0);
     expect(r.page.state.empty).toBe(true);

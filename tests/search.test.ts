@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bytesContent, type Library } from '../devserver/model';
 import type { OsName } from '../src/platform';
 import type { SearchRow } from '../src/repo/search';
+import type { LazyLogic } from '../src/ui/lazyScreen';
 import type { CollectionController } from '../src/screens/collection_page/controller';
 import type { DirController } from '../src/screens/dir_page/controller';
 import type { DownloadController } from '../src/screens/download_page/controller';
@@ -41,12 +42,20 @@ async function opened(os: OsName = 'android'): Promise<Rig> {
   const main = phone.controller<MainController>('main');
   main.tapSearch();
   await phone.settle();
-  const page = phone.controller<SearchController>('search_result');
+  const page = await searchScreenOf(phone);
   // The keyboard comes up a moment after the screen is ready.
   expect(page.state.focusSeq).toBe(0);
   await phone.advance(300);
   expect(page.state.focusSeq).toBe(1);
   return { phone, main, page };
+}
+
+/** The search screen's controller, once its code is in. */
+async function searchScreenOf(phone: Phone): Promise<SearchController> {
+  const page = await phone.controller<LazyLogic<SearchController>>('search_result').ready;
+  if (!page) throw new Error('the search screen has no controller');
+  await phone.settle();
+  return page;
 }
 
 async function search(r: Rig, keyword: string): Promise<void> {
@@ -409,7 +418,7 @@ describe('going back', () => {
     r.main.tapSearch();
     await r.phone.settle();
     expect(r.phone.isVisible('search_result')).toBe(true);
-    expect(r.phone.controller<SearchController>('search_result')).toBe(r.page);
+    expect(await searchScreenOf(r.phone)).toBe(r.page);
     await r.phone.advance(300);
     expect(r.page.state.focusSeq).toBe(focus + 1);
   });
@@ -427,7 +436,7 @@ describe('going back', () => {
     dir.tapSearch();
     await r.phone.settle();
     expect(r.phone.isVisible('search_result')).toBe(true);
-    expect(r.phone.controller<SearchController>('search_result')).toBe(r.page);
+    expect(await searchScreenOf(r.phone)).toBe(r.page);
     await r.phone.advance(2000);
     r.phone.runtime.send('main', 'logout_quit_check', {});
     await r.phone.settle();

@@ -250,6 +250,10 @@ describe('search', () => {
     ['an unknown field', '/api2/esearch/?size=40&match=only_name&from=0&search_str=a&q=a'],
     ['no keyword in the whole search', '/api2/searchfile/'],
     ['an unknown field in the whole search', '/api2/searchfile/?search_str=a&page=2'],
+    ['a field given twice', '/api2/esearch/?size=40&match=only_name&from=0&from=40&search_str=a'],
+    ['a keyword given twice', '/api2/searchfile/?search_str=a&search_str=b'],
+    ['half the double-decoding marker', '/api2/searchfile/?search_str=a%252Bb&times=2'],
+    ['another platform', '/api2/esearch/?size=40&match=only_name&from=0&search_str=a&platform=web&times=2'],
   ])('refuses a search with %s', async (_what, url) => {
     const r = await call(url);
     expect(r.status).toBe(400);

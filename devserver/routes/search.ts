@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { pathOf, type DirNode, type LibraryView, type TreeNode } from '../model';
-import { phoneValue, queryValue, unknownField } from '../query';
+import { phoneValue, queryNames, queryValue } from '../query';
 import { fail } from './guard';
 
 /** The first version whose server pages its search results. */
@@ -58,6 +58,23 @@ function hitsOf(ctx: ServerContext, account: string, keyword: string): Hit[] {
   return hits;
 }
 
+/**
+ * The query's shape: only the fields given, each once, and the phone's marker of a keyword encoded
+ * for two decodings only whole ("platform=ios&times=2"). Undefined when it is sound, else the refusal.
+ */
+function badQuery(url: string, allowed: readonly string[]): string | undefined {
+  const names = queryNames(url);
+  const extra = names.find((n) => !allowed.includes(n));
+  if (extra !== undefined) return `Unknown field ${extra}.`;
+  const repeated = names.find((n, i) => names.indexOf(n) !== i);
+  if (repeated !== undefined) return `${repeated} given twice.`;
+  const platform = queryValue(url, 'platform');
+  const times = queryValue(url, 'times');
+  if ((platform !== undefined || times !== undefined) && (platform !== 'ios' || times !== '2'))
+    return 'platform invalid.';
+  return undefined;
+}
+
 const nonNegativeInteger = (text: string | undefined) =>
   text !== undefined && /^\d{1,9}$/.test(text) ? Number(text) : undefined;
 
@@ -66,8 +83,8 @@ export async function searchRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.get('/api2/esearch/', async (request, reply) => {
     if (compareVersions(ctx.model.server.version, PAGED_SEARCH_SINCE) < 0)
       return reply.code(404).send({ detail: 'Not found.' });
-    const extra = unknownField(request.url, ['size', 'match', 'from', 'search_str', 'platform', 'times']);
-    if (extra !== undefined) return fail(reply, 400, `Unknown field ${extra}.`);
+    const bad = badQuery(request.url, ['size', 'match', 'from', 'search_str', 'platform', 'times']);
+    if (bad !== undefined) return fail(reply, 400, bad);
     const size = nonNegativeInteger(queryValue(request.url, 'size'));
     if (size === undefined || size < 1 || size > MAX_PAGE) return fail(reply, 400, 'size invalid.');
     const from = nonNegativeInteger(queryValue(request.url, 'from'));
@@ -94,8 +111,8 @@ export async function searchRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   // The older whole search: every hit at once, grouped by the kind of library (own, shared, groups'), each
   // group an object keyed by library id.
   app.get('/api2/searchfile/', async (request, reply) => {
-    const extra = unknownField(request.url, ['search_str', 'platform', 'times']);
-    if (extra !== undefined) return fail(reply, 400, `Unknown field ${extra}.`);
+    const bad = badQuery(request.url, ['search_str', 'platform', 'times']);
+    if (bad !== undefined) return fail(reply, 400, bad);
     const keyword = phoneValue(request.url, 'search_str');
     if (!keyword) return fail(reply, 400, 'search_str invalid.');
     const groups = new Map<

@@ -331,6 +331,20 @@ describe('search rows', () => {
     expect(r.phone.dialogs.lastToast()).toBe('删除成功');
   });
 
+  it('deletes a folder hit by the folder address, with what it holds', async () => {
+    const r = await opened();
+    await search(r, '2025');
+    expect(row(r, '2025').isDir).toBe(true);
+    r.phone.dialogs.willAnswer('confirm', '确认');
+    await tapEntry(r, '2025', '删除');
+    const sent = dev.server.log.filter((e) => e.method === 'DELETE').at(-1)!;
+    expect(sent.path).toMatch(/\/dir\/$/);
+    expect(sent.query).toEqual({ p: '/文档/2025' });
+    expect(library('我的资料库').find('/文档/2025')).toBeUndefined();
+    expect(names(r)).not.toContain('2025');
+    expect(r.phone.dialogs.lastToast()).toBe('删除成功');
+  });
+
   it('keeps the row and says so when a delete fails', async () => {
     const r = await opened();
     await search(r, '数据表');

@@ -514,9 +514,11 @@ export class SearchController {
     const answer = await this.ctx.dialogs.confirm(file, DELETE_TITLE, [...DELETE_BUTTONS]);
     if (answer !== 1) return;
     const waiting = this.ctx.dialogs.showWaiting('');
-    // The file address serves folders too; the path goes once-encoded on every phone.
+    // A folder goes by the folder address, as the folder screen deletes it: a server need not
+    // take a folder at the file address. The path goes once-encoded on every phone.
+    const kind = row?.isDir ? 'dir' : 'file';
     const reply = await this.requests.del(
-      `/api2/repos/${encodeURIComponent(repoId)}/file/?p=${encodeComponent(folder + file)}`,
+      `/api2/repos/${encodeURIComponent(repoId)}/${kind}/?p=${encodeComponent(folder + file)}`,
       { responseType: 'text' },
     );
     if (!reply.ok) {

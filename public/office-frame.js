@@ -17,7 +17,11 @@
     onError: (event) => {
       const data = event && typeof event === 'object' ? event.data : undefined;
       const record = data && typeof data === 'object' ? data : {};
-      tell({ type: 'editor-error', description: plain(record.errorDescription), code: plain(record.errorCode) });
+      tell({
+        type: 'editor-error',
+        description: plain(record.errorDescription),
+        code: plain(record.errorCode),
+      });
     },
     onInternalMessage: () => undefined,
   };

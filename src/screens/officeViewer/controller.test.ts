@@ -120,6 +120,7 @@ describe('opening the office preview', () => {
       documentType: 'spreadsheet',
       barShown: true,
       frameShown: true,
+      loading: true,
     });
   });
 
@@ -165,7 +166,7 @@ describe('opening the office preview', () => {
     const { controller, showFrame } = await openViewer();
     showFrame();
     controller.receive({ type: 'document-ready' });
-    expect(controller.state.barShown).toBe(false);
+    expect(controller.state).toMatchObject({ barShown: false, loading: false });
   });
 });
 
@@ -236,7 +237,7 @@ describe('when the preview fails', () => {
     act(controller);
     expect(alerts).toEqual([MSG_PLUGIN_FAILED]);
     expect(closed).toEqual([]);
-    expect(controller.state).toMatchObject({ barShown: true, frameShown: false });
+    expect(controller.state).toMatchObject({ barShown: true, frameShown: false, loading: false });
     expect(posted.filter((m) => m.type === 'open').length).toBe(ticket === TICKET ? 1 : 0);
   });
 });

@@ -61,6 +61,8 @@ export class OfficeViewerController implements FrameLink {
     barShown: boolean;
     /** The editor's frame: there once the server gave a usable ticket, gone when its script failed. */
     frameShown: boolean;
+    /** Until the document is up, or nothing more will come. */
+    loading: boolean;
   };
 
   private readonly app;
@@ -91,6 +93,7 @@ export class OfficeViewerController implements FrameLink {
       os: ctx.platform.device.info.os,
       barShown: true,
       frameShown: false,
+      loading: true,
     });
     ctx.own(() => {
       this.closed = true;
@@ -107,6 +110,7 @@ export class OfficeViewerController implements FrameLink {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.state.loading = false;
     this.ctx.screens.close(this.ctx.id, 'slide-out-right');
   }
 
@@ -183,6 +187,7 @@ export class OfficeViewerController implements FrameLink {
         return;
       case 'document-ready':
         this.state.barShown = false;
+        this.state.loading = false;
         return;
       case 'editor-error':
         this.editorMessage(message.description, message.code);
@@ -202,6 +207,7 @@ export class OfficeViewerController implements FrameLink {
     this.opening = null;
     this.stopLooking();
     this.state.frameShown = false;
+    this.state.loading = false;
     void this.ctx.dialogs.alert(MSG_PLUGIN_FAILED);
   }
 

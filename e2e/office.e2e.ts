@@ -92,7 +92,7 @@ describe('the office preview in Chromium', () => {
         return null;
       };
     });
-    await openPreview(page, '我的资料库', '/年度报告.docx');
+    await openPreview(page, '我的资料库', '/文档/2025/第一季度/季度总结.docx');
     const { sandbox, editor } = await frames(page);
     await editor.getByText('第一部分：产品', { exact: false }).waitFor();
     // The editor shows its own bar once the document is up.
@@ -135,7 +135,7 @@ describe('the office preview in Chromium', () => {
       database: 'blocked',
       cookie: 'blocked',
       events: ['onDocumentReady', 'onError', 'onInternalMessage'],
-      document: { fileType: 'docx', title: '年度报告.docx' },
+      document: { fileType: 'docx', title: '季度总结.docx' },
     });
     expect(inside.config).not.toContain(token);
     expect(String(inside.document.url)).not.toContain(token);

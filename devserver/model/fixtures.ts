@@ -132,10 +132,10 @@ const DEMO_GROUPS: readonly FixtureGroup[] = [
 ];
 
 /** The demo's office documents, which the office preview shows. */
-const ANNUAL_REPORT: DocxSample = {
-  title: '2025 年度报告',
+const QUARTER_SUMMARY: DocxSample = {
+  title: '2025 年第一季度总结',
   paragraphs: [
-    '本年度，Velora 的用户数比去年增长了一倍，资料库数量达到 12 000 个。',
+    '本季度，Velora 的用户数比去年同期增长了一倍，资料库数量达到 12 000 个。',
     '第一部分：产品。我们发布了手机客户端，支持在线预览文档、表格和演示文稿。',
     '第二部分：运营。服务的可用时间为 99.95%，平均响应时间低于 200 毫秒。',
     'Part three: the team grew from 12 to 20 people.',
@@ -203,13 +203,13 @@ const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
         text: '这是 Velora 演示服务器上的一个文本文件。\n第二行：中文与 English 混排。\n',
       },
       { file: '/README.md', text: '# 我的资料库\n\n- 文档\n- 照片\n- 大文件\n', age: 5 * DAY },
-      { file: '/年度报告.docx', docx: ANNUAL_REPORT, age: 3 * DAY },
+      { file: '/年度报告.docx', size: 24 * KiB, age: 3 * DAY },
       { file: '/用户手册.pdf', pdf: 'Velora user manual', age: 10 * DAY },
       { file: '/数据表.xlsx', xlsx: DATA_SHEETS, age: 20 * DAY },
       ...HOSTILE_NAMES.map((name, i) => ({ file: `/${name}`, text: `${name}\n`, age: (i + 1) * HOUR })),
       { file: '/文档/合同.pdf', pdf: 'Contract', age: 30 * DAY },
       { file: '/文档/2025/预算.xlsx', size: 9 * KiB, age: 45 * DAY },
-      { file: '/文档/2025/第一季度/季度总结.docx', size: 31 * KiB, age: 60 * DAY },
+      { file: '/文档/2025/第一季度/季度总结.docx', docx: QUARTER_SUMMARY, age: 60 * DAY },
       { file: '/文档/2025/第一季度/会议纪要.txt', text: '会议纪要\n1. 预算\n2. 计划\n', age: 61 * DAY },
       { file: '/照片/风景.png', picture: true, age: 7 * DAY },
       { file: '/照片/猫.jpg', picture: true, age: 8 * DAY },

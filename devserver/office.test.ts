@@ -176,7 +176,9 @@ describe('the sample office files', () => {
   });
 
   it('are in the demo as real documents', () => {
-    const names = ['/文档/2025/第一季度/季度总结.docx', '/数据表.xlsx'].map((p) => lib('我的资料库').file(p)!);
+    const names = ['/文档/2025/第一季度/季度总结.docx', '/数据表.xlsx'].map((p) =>
+      lib('我的资料库').file(p)!,
+    );
     names.push(lib('工作文档').file('/演示文稿.pptx')!);
     for (const file of names) {
       const bytes = Buffer.from(contentBytes(file.content));

@@ -175,21 +175,26 @@ describe('when the preview fails', () => {
     [
       'a server without the preview (404)',
       fail({ status: 404, responseText: '{"detail":"Not found."}' }),
-      MSG_UPGRADE_SERVER,
+      [MSG_UPGRADE_SERVER],
     ],
-    ['a server error', fail({ status: 500, responseText: 'boom' }), MSG_PREVIEW_FAILED],
-    ['a reply that is not JSON', fail({ status: 200, responseText: '<html>' }), MSG_PREVIEW_FAILED],
-    ['a JSON reply that is a list', jsonReply([TICKET]), MSG_PREVIEW_FAILED],
-    ['a JSON reply that is null', jsonReply(null), MSG_PREVIEW_FAILED],
-    ['no reply at all', fail({ status: 0, responseText: '' }), '网络错误，请稍后再试'],
+    ['a server error', fail({ status: 500, responseText: 'boom' }), [MSG_PREVIEW_FAILED]],
+    ['a reply that is not JSON', fail({ status: 200, responseText: '<html>' }), [MSG_PREVIEW_FAILED]],
+    ['a JSON reply that is a list', jsonReply([TICKET]), [MSG_PREVIEW_FAILED]],
+    ['a JSON reply that is null', jsonReply(null), [MSG_PREVIEW_FAILED]],
+    ['no reply at all', fail({ status: 0, responseText: '' }), ['网络错误，请稍后再试']],
     [
       'a deleted file (400)',
       fail({ status: 400, responseText: '{"error_msg":"File does not exist"}' }),
-      '文件不存在，该文件在云端已被删除',
+      ['文件不存在，该文件在云端已被删除'],
     ],
-  ])('%s: one toast, then the screen closes', async (_what, reply, toast) => {
+    [
+      'a server that is down (502), whose common message comes first',
+      fail({ status: 502, responseText: '' }),
+      ['请检查服务端服务是否开启', MSG_PREVIEW_FAILED],
+    ],
+  ])('%s: its toasts, then the screen closes', async (_what, reply, toasts) => {
     const { f, closed, controller } = await openViewer({ reply: reply as Reply });
-    expect(f.dialogs.toasts).toEqual([toast]);
+    expect(f.dialogs.toasts).toEqual(toasts);
     expect(closed).toEqual(['officeViewer']);
     expect(controller.state.frameShown).toBe(false);
   });

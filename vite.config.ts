@@ -43,6 +43,8 @@ export default defineConfig({
         // Screens that load later (the PDF viewer's engine among them) must open offline too.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // Pages of their own under /app/ (the office preview's sandboxed frame) are not the app.
+        navigateFallbackDenylist: [/^\/app\/office-frame\.html/],
         cleanupOutdatedCaches: true,
         runtimeCaching: [],
       },

@@ -1,4 +1,5 @@
 /* The data a model is loaded from (`FixtureData`), and the fixtures a server can start with. */
+import type { DocxSample, PptxSample, XlsxSample } from './office';
 
 export interface FixtureAccount {
   /** Login name, lower case: the client always sends it lower-cased. */
@@ -34,6 +35,10 @@ export type FixtureEntry =
       picture?: boolean;
       /** A one-page PDF showing this line (ASCII). */
       pdf?: string;
+      /** A Word document, an Excel workbook or a PowerPoint presentation of this content. */
+      docx?: DocxSample;
+      xlsx?: XlsxSample;
+      pptx?: PptxSample;
       age?: number;
     }
   | {
@@ -126,6 +131,61 @@ const DEMO_GROUPS: readonly FixtureGroup[] = [
   { name: '市场部', members: ['demo', 'alice'] },
 ];
 
+/** The demo's office documents, which the office preview shows. */
+const QUARTER_SUMMARY: DocxSample = {
+  title: '2025 年第一季度总结',
+  paragraphs: [
+    '本季度，Velora 的用户数比去年同期增长了一倍，资料库数量达到 12 000 个。',
+    '第一部分：产品。我们发布了手机客户端，支持在线预览文档、表格和演示文稿。',
+    '第二部分：运营。服务的可用时间为 99.95%，平均响应时间低于 200 毫秒。',
+    'Part three: the team grew from 12 to 20 people.',
+  ],
+  link: { text: '访问 Velora 网站', url: 'https://www.velora.cloud/' },
+};
+
+const PROJECT_PLAN: DocxSample = {
+  title: '项目计划',
+  paragraphs: [
+    '第一阶段：需求与设计（两周）。',
+    '第二阶段：开发与测试（六周）。',
+    '第三阶段：上线与回顾（一周）。',
+  ],
+};
+
+const DATA_SHEETS: XlsxSample = {
+  sheets: [
+    {
+      name: '销售',
+      rows: [
+        ['月份', '华东', '华南', '华北', '合计'],
+        ['一月', 120, 98, 77, 295],
+        ['二月', 132, 101, 80, 313],
+        ['三月', 145, 110, 91, 346],
+        ['四月', 150, 118, 95, 363],
+        ['五月', 162, 121, 99, 382],
+        ['六月', 170, 130, 104, 404],
+      ],
+    },
+    {
+      name: '成本',
+      rows: [
+        ['项目', '金额'],
+        ['服务器', 4200],
+        ['带宽', 1800],
+        ['人员', 56000],
+      ],
+    },
+  ],
+};
+
+const SLIDES: PptxSample = {
+  slides: [
+    { title: 'Velora 产品介绍', lines: ['私有云文件服务', '2025 年 1 月'] },
+    { title: '核心功能', lines: ['资料库与文件夹', '下载与上传', '在线预览与分享'] },
+    { title: '下一步', lines: ['桌面客户端', '团队协作'] },
+  ],
+};
+
 /**
  * The demo's libraries. demo owns six (one encrypted with DEMO_LIBRARY_PASSWORD "secret-123", one
  * read-only, one empty); alice shares one read-only and one writable with demo, and keeps one to herself;
@@ -145,11 +205,11 @@ const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
       { file: '/README.md', text: '# 我的资料库\n\n- 文档\n- 照片\n- 大文件\n', age: 5 * DAY },
       { file: '/年度报告.docx', size: 24 * KiB, age: 3 * DAY },
       { file: '/用户手册.pdf', pdf: 'Velora user manual', age: 10 * DAY },
-      { file: '/数据表.xlsx', size: 12 * KiB, age: 20 * DAY },
+      { file: '/数据表.xlsx', xlsx: DATA_SHEETS, age: 20 * DAY },
       ...HOSTILE_NAMES.map((name, i) => ({ file: `/${name}`, text: `${name}\n`, age: (i + 1) * HOUR })),
       { file: '/文档/合同.pdf', pdf: 'Contract', age: 30 * DAY },
       { file: '/文档/2025/预算.xlsx', size: 9 * KiB, age: 45 * DAY },
-      { file: '/文档/2025/第一季度/季度总结.docx', size: 31 * KiB, age: 60 * DAY },
+      { file: '/文档/2025/第一季度/季度总结.docx', docx: QUARTER_SUMMARY, age: 60 * DAY },
       { file: '/文档/2025/第一季度/会议纪要.txt', text: '会议纪要\n1. 预算\n2. 计划\n', age: 61 * DAY },
       { file: '/照片/风景.png', picture: true, age: 7 * DAY },
       { file: '/照片/猫.jpg', picture: true, age: 8 * DAY },
@@ -176,8 +236,8 @@ const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
     owner: 'demo',
     age: 3 * DAY,
     entries: [
-      { file: '/项目计划.docx', size: 18 * KiB },
-      { file: '/演示文稿.pptx', size: 210 * KiB },
+      { file: '/项目计划.docx', docx: PROJECT_PLAN },
+      { file: '/演示文稿.pptx', pptx: SLIDES },
       { file: '/预算.xlsx', size: 7 * KiB },
       { file: '/周报/第1周.md', text: '# 第1周\n完成登录。\n', age: 14 * DAY },
       { file: '/周报/第2周.md', text: '# 第2周\n完成资料库列表。\n', age: 7 * DAY },

@@ -3,13 +3,14 @@ import type { FixtureData, FixtureEntry, FixtureLibrary } from './fixtures';
 import type { Groups, Libraries } from './libraries';
 import { uuidFrom, type Library } from './library';
 import { gradientPng } from './png';
+import { docx, pptx, xlsx } from './office';
 import { simplePdf } from './samples';
 import type { Stars } from './starred';
 
 const PICTURE_SIZE = 64;
 
 function entryContent(lib: Library, e: Extract<FixtureEntry, { file: string }>): FileContent {
-  const kinds = ['text', 'base64', 'size', 'picture', 'pdf'].filter(
+  const kinds = ['text', 'base64', 'size', 'picture', 'pdf', 'docx', 'xlsx', 'pptx'].filter(
     (k) => (e as Record<string, unknown>)[k] !== undefined,
   );
   if (kinds.length > 1)
@@ -19,6 +20,9 @@ function entryContent(lib: Library, e: Extract<FixtureEntry, { file: string }>):
   if (e.size !== undefined) return syntheticContent(e.size, `${lib.id}${e.file}`);
   if (e.picture) return bytesContent(gradientPng(`${lib.id}${e.file}`, PICTURE_SIZE));
   if (e.pdf !== undefined) return bytesContent(simplePdf(e.pdf));
+  if (e.docx !== undefined) return bytesContent(docx(e.docx));
+  if (e.xlsx !== undefined) return bytesContent(xlsx(e.xlsx));
+  if (e.pptx !== undefined) return bytesContent(pptx(e.pptx));
   return bytesContent('');
 }
 

@@ -258,6 +258,21 @@ export async function devLibraryRoutes(app: FastifyInstance, ctx: ServerContext)
     }),
   );
 
+  // The office preview: `preview: false` plays a server from before it (404); `script: "missing"`
+  // names an editor script address that serves nothing.
+  app.post(
+    '/__dev/office',
+    handle((b) => {
+      const preview = optional<boolean>(b, 'preview', 'boolean');
+      const script = optional<string>(b, 'script', 'string');
+      if (script !== undefined && script !== 'editor' && script !== 'missing')
+        throw new ControlError(400, 'script must be "editor" or "missing"');
+      if (preview !== undefined) ctx.model.server.officePreview = preview;
+      if (script !== undefined) ctx.model.server.officeScript = script;
+      return { preview: ctx.model.server.officePreview, script: ctx.model.server.officeScript };
+    }),
+  );
+
   app.post(
     '/__dev/dirs',
     handle((b) => {

@@ -50,6 +50,8 @@ export interface Settings {
   main_page_id?: string;
   server_version?: string;
   server_build?: string;
+  /** The maker's web address, where the office editor's logo leads; the app's own when absent. */
+  maker_url?: string;
   [field: string]: unknown;
 }
 
@@ -128,6 +130,7 @@ const SETTINGS_TEXT_FIELDS = [
   'main_page_id',
   'server_version',
   'server_build',
+  'maker_url',
 ] as const;
 
 /**

@@ -6,6 +6,7 @@ import { home_page } from './home_page';
 import { main } from './main';
 import { notification_page } from './notification_page';
 import { search_result } from './search_result';
+import { officeViewer } from './officeViewer';
 import { setting_page } from './setting_page';
 
 /** The id of the first screen: the sign-in form and the main frame. */
@@ -21,4 +22,5 @@ export const screens: ScreenDefinition[] = [
   dir_page,
   notification_page,
   search_result,
+  officeViewer,
 ] as ScreenDefinition[];

@@ -232,6 +232,9 @@ export class Runtime<E extends EventMap = AppEvents> {
           parent: record.parent ?? undefined,
           top: options.top,
           bottom: options.bottom,
+          left: options.left,
+          width: options.width,
+          height: options.height,
           level: record.level,
           visible: record.visible,
         },
@@ -272,6 +275,22 @@ export class Runtime<E extends EventMap = AppEvents> {
       show: (id, animation, durationMs) => this.showScreen(id, animation, durationMs),
       hide: (id, animation, durationMs) => this.hideScreen(id, animation, durationMs),
       close: (id, animation) => this.closeScreen(id, animation),
+      move: (id, left, durationMs, done) => {
+        const target = this.screens.get(id);
+        const move = this.platform.windows.move;
+        if (!target || target.closed || !move) {
+          if (done) queueMicrotask(done);
+          return;
+        }
+        move.call(this.platform.windows, id, left, durationMs, () => {
+          if (target.closed || !done) return;
+          try {
+            done();
+          } catch (error) {
+            this.log(`runtime: screen "${record.id}" failed after a move: ${scrubSecrets(describeError(error))}`);
+          }
+        });
+      },
       exists: (id) => this.exists(id),
       isVisible: (id) => this.isVisible(id),
       newId: (prefix) => this.nextId(prefix),

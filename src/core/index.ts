@@ -14,3 +14,5 @@ export { downloadBasePath, getFileDownloadedPath, localSegment, normalizeFolder 
 export * from './keys';
 export { isRecord, textOf } from './records';
 export type { SessionState, Settings, AppState, ThumbnailsCache, AccountInfo, SettedRepo } from './records';
+export { createVideoUtils, folderOf, marksOf, twiceEncoded, MARK_TEXT_MAX } from './video';
+export type { VideoUtils, VideoMark, HanderVideoMarkOptions } from './video';

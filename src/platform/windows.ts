@@ -1,12 +1,6 @@
 /** How a screen comes into view or leaves it. */
 export type Animation =
-  | 'none'
-  | 'slide-in-right'
-  | 'slide-out-right'
-  | 'slide-in-top'
-  | 'slide-out-top'
-  | 'fade-in'
-  | 'fade-out';
+  'none' | 'slide-in-right' | 'slide-out-right' | 'slide-in-top' | 'slide-out-top' | 'fade-in' | 'fade-out';
 
 export interface SurfaceOptions {
   /** A child surface sits inside its parent's frame and lives with it. */

@@ -6,6 +6,11 @@ import { home_page } from './home_page';
 import { main } from './main';
 import { notification_page } from './notification_page';
 import { setting_page } from './setting_page';
+import { videoViewer } from './videoViewer';
+import { video_error } from './video_error';
+import { video_marks } from './video_marks';
+import { video_marks_icon } from './video_marks_icon';
+import { video_marks_search } from './video_marks_search';
 
 /** The id of the first screen: the sign-in form and the main frame. */
 export const MAIN_WINDOW = 'main';
@@ -19,4 +24,9 @@ export const screens: ScreenDefinition[] = [
   setting_page,
   dir_page,
   notification_page,
+  videoViewer,
+  video_marks,
+  video_marks_search,
+  video_marks_icon,
+  video_error,
 ] as ScreenDefinition[];

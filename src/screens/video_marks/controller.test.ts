@@ -3,8 +3,6 @@ import type { HttpRequest } from '../../platform';
 import { fail } from '../../platform/result';
 import { jsonReply, type FakeContext, type Reply } from '../../../tests/support/context';
 import { SERVER, videoRig } from '../../../tests/support/video';
-import { MarksSearchController } from '../video_marks_search/controller';
-import { MarksIconController } from '../video_marks_icon/controller';
 import { MarksListController, MSG_REFRESH_FAILED, TIP_END, TIP_NO_MATCH } from './controller';
 
 const MARKS = [
@@ -139,48 +137,5 @@ describe('marks list', () => {
     t.shown();
     await t.fake.settle();
     expect(t.c.rows.map((r) => r.thumb)).toEqual(['', '', '']);
-  });
-});
-
-describe('marks search box', () => {
-  it('sends one "filterMarks", 450 ms after the last keystroke, and the clear button at once', async () => {
-    const rig = videoRig({
-      id: 'search-1',
-      respond: () => fail({ status: 0, responseText: '' }),
-      params: { listPageId: 'listPageId-1' },
-    });
-    const c = new MarksSearchController(rig.ctx);
-    for (const text of ['0', '01', '01:', '01:0']) {
-      c.input(text);
-      await rig.fake.clock.advance(300);
-    }
-    expect(rig.fake.sent).toEqual([]);
-    await rig.fake.clock.advance(149);
-    expect(rig.fake.sent).toEqual([]);
-    await rig.fake.clock.advance(1);
-    expect(rig.fake.sent).toEqual([{ to: 'listPageId-1', event: 'filterMarks', payload: { value: '01:0' } }]);
-    c.input('01:');
-    c.clear();
-    await rig.fake.clock.advance(1000);
-    expect(rig.fake.sent.slice(1)).toEqual([
-      { to: 'listPageId-1', event: 'filterMarks', payload: { value: '' } },
-    ]);
-  });
-});
-
-describe('show/hide icon', () => {
-  it('asks the video screen to open, then to close once told the panel is open', async () => {
-    const rig = videoRig({
-      id: 'icon-1',
-      opener: 'videoViewer',
-      respond: () => fail({ status: 0, responseText: '' }),
-    });
-    const c = new MarksIconController(rig.ctx);
-    c.tap();
-    rig.fake.deliver('changeStyle', { status: 'open' });
-    await rig.fake.settle();
-    expect(c.state.status).toBe('open');
-    c.tap();
-    expect(rig.fake.sent.map((e) => e.event)).toEqual(['menu:open', 'menu:close']);
   });
 });

@@ -3,6 +3,7 @@ import { EVENTS, type AppEvents, type Catalogue, type EventMap } from './events'
 import { describeError, scrubSecrets } from './scrub';
 import type {
   CreateOptions,
+  OpenOptions,
   Payload,
   PayloadArgs,
   ScreenContext,
@@ -95,6 +96,16 @@ export class Runtime<E extends EventMap = AppEvents> {
   /** Start the first screen, full-size and visible. */
   launch(kind: string, id = kind): string {
     return this.createScreen(kind, { id, visible: true, level: 0 }, null, null);
+  }
+
+  /**
+   * Open a screen on demand as the screen `from` would (its opener), for the shell and for tests
+   * that start a journey at a screen; returns its id, or null when `from` does not exist.
+   */
+  openFrom(from: string, kind: string, options: OpenOptions = {}): string | null {
+    const record = this.screens.get(from);
+    if (!record || record.closed) return null;
+    return this.makeContext(record, {}).screens.open(kind, options);
   }
 
   exists(id: string): boolean {
@@ -287,7 +298,9 @@ export class Runtime<E extends EventMap = AppEvents> {
           try {
             done();
           } catch (error) {
-            this.log(`runtime: screen "${record.id}" failed after a move: ${scrubSecrets(describeError(error))}`);
+            this.log(
+              `runtime: screen "${record.id}" failed after a move: ${scrubSecrets(describeError(error))}`,
+            );
           }
         });
       },

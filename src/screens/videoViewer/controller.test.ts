@@ -150,7 +150,7 @@ describe('start', () => {
       `${SERVER}/repo/video/process-status/r1/f1/?parent_dir=%252F%25E8%25A7%2586%25E9%25A2%2591&filename=%E7%89%87%201.mp4`,
     );
     expect(t.statusRequests()[0].timeout).toBe(5000);
-    expect(t.statusRequests()[0].headers.Authorization).toBe('Token tok-1');
+    expect(t.statusRequests()[0].headers?.Authorization).toBe('Token tok-1');
   });
 });
 

@@ -30,6 +30,16 @@ export interface MarkRow {
   hidden: boolean;
 }
 
+/** The file request answers with the address as a JSON string; a bare address is taken as it is. */
+function addressOf(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'string' ? value : text;
+  } catch {
+    return text;
+  }
+}
+
 /** The thumbnail queue holds the rows themselves: an entry's source is its row's picture. */
 type QueueEntry = MarkRow;
 
@@ -122,8 +132,7 @@ export class MarksListController {
       { timeout: TIMEOUTS.markFile, responseType: 'text' },
     );
     if (!reply.ok) return;
-    const json = reply.value.json;
-    this.rawAddress = typeof json === 'string' ? json : reply.value.text;
+    this.rawAddress = addressOf(reply.value.text);
     void this.sequence();
   }
 

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 
@@ -24,6 +24,11 @@ async function openVideo(page: Page, script: string[]): Promise<void> {
       }),
     { library, id },
   );
+  // Screenshots show the screen once it has slid in.
+  await page.waitForFunction(() => {
+    const el = document.querySelector('[data-screen-id="videoViewer"]');
+    return !!el && !/vl-anim-/.test(el.className);
+  });
 }
 
 describe('the video screen in Chromium', () => {
@@ -31,6 +36,8 @@ describe('the video screen in Chromium', () => {
 
   beforeAll(async () => {
     held.browser = await launchBrowser(inject('spkiHash'));
+  });
+  beforeEach(async () => {
     await devControl('DELETE', '/__dev/notification');
   });
   afterEach(async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MarksListController } from '../src/screens/video_marks/controller';
-import type { VideoViewerController } from '../src/screens/videoViewer/controller';
+import type { MarksListScreen } from '../src/screens/video_marks';
+import type { VideoViewerScreen } from '../src/screens/videoViewer';
 import type { Phone } from './phone';
 import { DEMO, signIn, useDevServer } from './server';
 
@@ -9,6 +9,11 @@ const VIDEO = '/大文件/演示视频.mp4';
 
 /** Until the preview menu opens it, the journey opens the video screen from the main window. */
 async function openVideo(phone: Phone) {
+  // The screens' logic is fetched apart; here it is in before the journey starts.
+  await Promise.all([
+    import('../src/screens/videoViewer/controller'),
+    import('../src/screens/video_marks/controller'),
+  ]);
   const lib = dev.server.model.libraries.byName('demo', '我的资料库')!;
   const fileid = lib.file(VIDEO)!.id;
   phone.runtime.openFrom('main', 'videoViewer', {
@@ -16,7 +21,7 @@ async function openVideo(phone: Phone) {
     params: { path: '/大文件', repoid: lib.id, fileid, filename: '演示视频.mp4' },
   });
   await phone.settle();
-  return { lib, fileid, viewer: phone.controller<VideoViewerController>('videoViewer') };
+  return { lib, fileid, viewer: phone.controller<VideoViewerScreen>('videoViewer') };
 }
 
 describe('the video screen on a phone', () => {
@@ -35,7 +40,7 @@ describe('the video screen on a phone', () => {
     expect(player.playing).toBe(true);
 
     const listId = phone.runtime.screenIds().find((id) => id.startsWith('listPageId'))!;
-    const list = phone.controller<MarksListController>(listId);
+    const list = phone.controller<MarksListScreen>(listId).controller!;
     expect(list.rows.map((r) => [r.timeText, r.text])).toEqual([
       ['00:00:01', '片头'],
       ['00:00:03', '第一章 开始'],

@@ -1,4 +1,3 @@
-import { reactive } from 'vue';
 import type { NetworkType, RequestError, VideoPlayer } from '../../platform';
 import type { ScreenContext } from '../../runtime';
 import {
@@ -16,6 +15,7 @@ import {
   twiceEncoded,
   type VideoMark,
 } from '../../core';
+import { newViewerState, type ViewerState } from './state';
 
 export const TITLE_BAR_PX = 44;
 export const REPLAY_BUTTON_PX = 62;
@@ -80,13 +80,6 @@ interface Panel {
   listLeft: number;
 }
 
-/** The waiting panel's message, a failure in red, or the spinner of a video being transcoded. */
-export interface WaitingView {
-  lines: string[];
-  spinner: boolean;
-  error: boolean;
-}
-
 /** Transcoding messages of the server and how the user reads them. */
 const SERVER_MESSAGES: [string, string][] = [
   ['Video transcoding failed, try another one.', MSG_TRANSCODE_FAILED],
@@ -117,12 +110,6 @@ export function failureText(reply: unknown, responseText?: string): string {
  * after a network error, and the marks panel over the video when the video has marks.
  */
 export class VideoViewerController {
-  readonly state = reactive({
-    title: '',
-    waiting: null as WaitingView | null,
-    replayVisible: false,
-  });
-
   readonly repoid: string;
   readonly fileid: string;
   readonly filename: string;
@@ -161,7 +148,11 @@ export class VideoViewerController {
   private heartbeatStarted = false;
   private closed = false;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(
+    private readonly ctx: ScreenContext,
+    /** Handed in by the screen, whose view renders it from the start. */
+    readonly state: ViewerState = newViewerState(),
+  ) {
     this.app = createApp(ctx);
     this.utils = createUtils(ctx);
     this.video = createVideoUtils(ctx);

@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowReactive } from 'vue';
+import { markRaw, shallowReactive } from 'vue';
 import type { ScreenContext } from '../../runtime';
 import {
   createApp,
@@ -14,21 +14,12 @@ import {
   type ThumbnailsCache,
   type VideoMark,
 } from '../../core';
+import { newMarksListState, TIP_END, TIP_NO_MATCH, type MarkRow, type MarksListState } from './state';
 
-export const TIP_END = '没有更多内容了';
-export const TIP_NO_MATCH = '没有与搜索条件匹配的项';
+export { TIP_END, TIP_NO_MATCH, type MarkRow } from './state';
+
 export const MSG_REFRESH_FAILED = '更新失败，请稍后重试';
 const THUMBNAIL_RETRY_MS = 5000;
-
-/** One mark as the list shows it; `thumb` is empty until its picture is known. */
-export interface MarkRow {
-  key: number;
-  time: number;
-  timeText: string;
-  text: string;
-  thumb: string;
-  hidden: boolean;
-}
 
 /** The file request answers with the address as a JSON string; a bare address is taken as it is. */
 function addressOf(text: string): string {
@@ -48,13 +39,6 @@ type QueueEntry = MarkRow;
  * come one after another and are kept on the phone, so a panel opened again shows them at once.
  */
 export class MarksListController {
-  readonly state = reactive({
-    tip: TIP_END,
-    pullEnabled: true,
-    refreshing: false,
-  });
-  readonly rows = shallowReactive<MarkRow[]>([]);
-
   private readonly app;
   private readonly requests;
   private readonly video;
@@ -68,7 +52,12 @@ export class MarksListController {
   private inflight: AbortController | null = null;
   private counter = 0;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(
+    private readonly ctx: ScreenContext,
+    /** Handed in by the screen, whose view renders them from the start. */
+    readonly state: MarksListState = newMarksListState(),
+    readonly rows: MarkRow[] = shallowReactive<MarkRow[]>([]),
+  ) {
     this.app = createApp(ctx);
     this.requests = createRequests(ctx);
     this.video = createVideoUtils(ctx);

@@ -108,4 +108,24 @@ describe('the video screen in Chromium', () => {
     await expect.poll(() => overlay.count(), { timeout: 20000 }).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it('plays through hls.js where the browser has no HLS of its own', async () => {
+    held.context = await phoneContext(held.browser!);
+    // A browser without native HLS: the element says it cannot play the playlist's type.
+    await held.context.addInitScript(() => {
+      const own = HTMLMediaElement.prototype.canPlayType;
+      HTMLMediaElement.prototype.canPlayType = function (type: string) {
+        return /mpegurl/i.test(type) ? '' : own.call(this, type);
+      };
+    });
+    const { page, errors } = await openApp(held.context, inject('serverUrl'));
+    await signInThroughForm(page, inject('serverUrl'));
+    const hlsFetched = page.waitForResponse((r) => /\/assets\/hls-[\w-]+\.js$/.test(r.url()));
+    await openVideo(page, ['done']);
+    await hlsFetched;
+    await expect.poll(() => currentTime(page), { timeout: 15000 }).toBeGreaterThan(1);
+    // The stream goes through Media Source Extensions, not the element's own source.
+    expect(await video(page).evaluate((v) => (v as HTMLVideoElement).currentSrc)).toMatch(/^blob:/);
+    expect(errors).toEqual([]);
+  });
 });

@@ -284,6 +284,30 @@ describe('reloads and network errors (Android)', () => {
   });
 });
 
+describe('the app in the background (Android)', () => {
+  it('leaves full screen when the app pauses and comes back playing and in full screen', async () => {
+    const t = setup();
+    const p = await playing(t);
+    p.emit('fullscreenchange', { fullScreen: true });
+    t.pause();
+    expect(p.calls.at(-1)).toBe('exit-fullscreen');
+    p.emit('fullscreenchange', { fullScreen: false });
+    p.emit('pause');
+    t.resume();
+    expect(p.calls.slice(-2)).toEqual(['play', 'fullscreen']);
+  });
+
+  it('does not start a video that was paused when the app went away', async () => {
+    const t = setup();
+    const p = await playing(t);
+    p.emit('pause');
+    p.pause();
+    t.pause();
+    t.resume();
+    expect(p.playing).toBe(false);
+  });
+});
+
 describe('network changes', () => {
   it('stops a playing video with the toast and asks before mobile data when play is pressed again', async () => {
     const t = setup({}, { confirmAnswers: [1] });

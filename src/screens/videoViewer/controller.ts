@@ -306,6 +306,9 @@ export class VideoViewerController {
         height: size.height - TITLE_BAR_PX,
       });
       this.attach(this.player);
+      // Network changes matter once there is a stream to stop: before it, the status requests
+      // retry by themselves, and an overlay would cover the waiting panel with no heartbeat to
+      // take it away.
       this.ctx.own(this.ctx.platform.device.onNetworkChange((type) => this.networkChanged(type)));
       this.startHeartbeat();
       void this.fetchMarks();

@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { devLibraryRoutes } from './routes/dev-libraries';
+import { devVideoRoutes } from './routes/dev-videos';
 import { downloadRoutes } from './routes/downloads';
 import { folderRoutes } from './routes/folders';
 import { libraryRoutes } from './routes/libraries';
@@ -22,6 +23,7 @@ import { officeEditorRoutes, officeRoutes } from './routes/office';
 import { searchRoutes } from './routes/search';
 import { starredRoutes } from './routes/starred';
 import { uploadLinkRoutes, uploadRoutes } from './routes/uploads';
+import { videoRoutes, videoStreamRoutes } from './routes/videos';
 import { webAppRoutes } from './routes/webapp';
 
 declare module 'fastify' {
@@ -182,14 +184,17 @@ export async function buildApp(ctx: ServerContext, tls: TlsMaterial): Promise<Fa
     await searchRoutes(api, ctx);
     await uploadLinkRoutes(api, ctx);
     await officeRoutes(api, ctx);
+    await videoRoutes(api, ctx);
   });
   // Fetched by the phone's downloader as plain URLs, without the token header.
   await app.register(async (files) => downloadRoutes(files, ctx));
   await app.register(async (uploads) => uploadRoutes(uploads, ctx));
   await app.register(async (editor) => officeEditorRoutes(editor));
+  await app.register(async (stream) => videoStreamRoutes(stream, ctx));
   await app.register(async (dev) => {
     await devRoutes(dev, ctx);
     await devLibraryRoutes(dev, ctx);
+    await devVideoRoutes(dev, ctx);
   });
   await app.register(async (web) => webAppRoutes(web, ctx));
   return app;

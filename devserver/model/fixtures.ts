@@ -62,6 +62,8 @@ export interface FixtureLibrary {
   sharedWith?: Array<{ account: string; permission: 'rw' | 'r' }>;
   /** Files of this library that an account starred, in the order of starring. */
   starred?: Array<{ account: string; path: string }>;
+  /** Time marks of videos of this library (seconds and label). */
+  videoMarks?: Array<{ path: string; marks: Array<{ time: number; text: string }> }>;
   groups?: Array<{ group: string; permission: 'rw' | 'r' }>;
   entries?: FixtureEntry[];
 }
@@ -229,6 +231,17 @@ const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
       { account: 'demo', path: '/用户手册.pdf' },
       { account: 'demo', path: '/照片/猫.jpg' },
       { account: 'demo', path: '/a+b.txt' },
+    ],
+    videoMarks: [
+      {
+        path: '/大文件/演示视频.mp4',
+        marks: [
+          { time: 1, text: '片头' },
+          { time: 3, text: '第一章 开始' },
+          { time: 5, text: '精彩片段' },
+          { time: 7, text: '片尾' },
+        ],
+      },
     ],
   },
   {

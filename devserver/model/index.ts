@@ -10,6 +10,7 @@ import { Stars } from './starred';
 import { LoginThrottle } from './throttle';
 import { Tokens } from './tokens';
 import { ContentStore, UploadLinks } from './uploads';
+import { seedVideoMarks, Videos } from './videos';
 
 export { Account, Accounts, type AccountInit } from './accounts';
 export {
@@ -56,6 +57,13 @@ export { DEFAULT_BUILD, DEFAULT_VERSION, ServerInfo } from './server';
 export { Stars, type Star } from './starred';
 export { LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS, LoginThrottle } from './throttle';
 export { Tokens } from './tokens';
+export {
+  Videos,
+  TRANSCODE_STATUSES,
+  type TranscodeScript,
+  type TranscodeStatus,
+  type VideoMark,
+} from './videos';
 export { ContentStore, ContentWriter, UPLOAD_LINK_MS, UploadLinks, type UploadLink } from './uploads';
 
 export interface ModelOptions {
@@ -77,6 +85,7 @@ export class Model {
   readonly throttle: LoginThrottle;
   readonly groups = new Groups(this.accounts);
   readonly stars = new Stars();
+  readonly videos = new Videos();
   readonly libraries: Libraries;
   readonly downloads: DownloadLinks;
   readonly uploads: UploadLinks;
@@ -105,6 +114,7 @@ export class Model {
     this.contents.clear();
     this.libraries.clear();
     this.stars.clear();
+    this.videos.clear();
     this.groups.clear();
     this.accounts.clear();
     this.tokens.clear();
@@ -114,6 +124,7 @@ export class Model {
     this.server.reset();
     for (const a of data.accounts) this.accounts.add(a);
     seedLibraries(data, this.groups, this.libraries, this.stars, this.now());
+    seedVideoMarks(data, this.libraries, this.videos);
     if (data.notification) this.notifications.publish(data.notification);
     if (data.server?.version !== undefined) this.server.version = data.server.version;
     if (data.server?.build !== undefined) this.server.build = data.server.build;

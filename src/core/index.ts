@@ -15,3 +15,5 @@ export * from './keys';
 export { isRecord, textOf } from './records';
 export type { SessionState, Settings, AppState, ThumbnailsCache, AccountInfo, SettedRepo } from './records';
 export { makerAddress, MAKER_URL } from './maker';
+export { createVideoUtils, folderOf, marksOf, twiceEncoded, MARK_TEXT_MAX } from './video';
+export type { VideoUtils, VideoMark, HanderVideoMarkOptions } from './video';

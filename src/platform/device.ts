@@ -32,6 +32,9 @@ export interface Device {
   /** The hardware back key (Android) or its stand-in; routed to screens by the runtime. */
   onBackKey(handler: () => void): Unsubscribe;
   lockOrientation(mode: 'portrait' | 'unlocked'): void;
+  /** The window's turn in degrees: 0 or 180 upright, 90 or -90 sideways. */
+  angle?(): number;
+  onAngleChange?(handler: (angle: number) => void): Unsubscribe;
   screenSize(): ScreenSize;
   /** Total bytes received by the app over the network so far (for stall detection). */
   receivedBytes(): number;

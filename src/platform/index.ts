@@ -8,6 +8,7 @@ import type { Media } from './media';
 import type { Clipboard, Opener, Scanner } from './misc';
 import type { Store } from './store';
 import type { Uploader } from './uploader';
+import type { VideoPlayers } from './video';
 import type { Windows } from './windows';
 
 export type * from './clock';
@@ -22,6 +23,7 @@ export type * from './result';
 export type * from './store';
 export type * from './uploader';
 export type * from './windows';
+export type * from './video';
 export type * from './components';
 
 /**
@@ -42,4 +44,5 @@ export interface Platform {
   scanner?: Scanner;
   clipboard?: Clipboard;
   opener?: Opener;
+  videoPlayers?: VideoPlayers;
 }

@@ -1,5 +1,6 @@
 /** How a screen comes into view or leaves it. */
-export type Animation = 'none' | 'slide-in-right' | 'slide-out-right' | 'fade-in' | 'fade-out';
+export type Animation =
+  'none' | 'slide-in-right' | 'slide-out-right' | 'slide-in-top' | 'slide-out-top' | 'fade-in' | 'fade-out';
 
 export interface SurfaceOptions {
   /** A child surface sits inside its parent's frame and lives with it. */
@@ -7,6 +8,10 @@ export interface SurfaceOptions {
   /** Offsets in px from the top and bottom of the parent (or of the viewport). */
   top?: number;
   bottom?: number;
+  /** A surface narrower or lower than its frame: its left edge, width and height in px. */
+  left?: number;
+  width?: number;
+  height?: number;
   /** Stacking of on-demand screens: a higher level is above a lower one; equal levels stack by opening order. */
   level?: number;
   visible: boolean;
@@ -27,6 +32,8 @@ export interface Windows {
   show(id: string, animation?: Animation, durationMs?: number): void;
   hide(id: string, animation?: Animation, durationMs?: number): void;
   close(id: string, animation?: Animation): void;
+  /** Slide the surface sideways until its left edge lies at `left` px; done is called once it is there. */
+  move?(id: string, left: number, durationMs: number, done?: () => void): void;
   /** Whether the surface is currently shown. */
   isVisible(id: string): boolean;
 }

@@ -3,6 +3,7 @@ import { EVENTS, type AppEvents, type Catalogue, type EventMap } from './events'
 import { describeError, scrubSecrets } from './scrub';
 import type {
   CreateOptions,
+  OpenOptions,
   Payload,
   PayloadArgs,
   ScreenContext,
@@ -95,6 +96,16 @@ export class Runtime<E extends EventMap = AppEvents> {
   /** Start the first screen, full-size and visible. */
   launch(kind: string, id = kind): string {
     return this.createScreen(kind, { id, visible: true, level: 0 }, null, null);
+  }
+
+  /**
+   * Open a screen on demand as the screen `from` would (its opener), for the shell and for tests
+   * that start a journey at a screen; returns its id, or null when `from` does not exist.
+   */
+  openFrom(from: string, kind: string, options: OpenOptions = {}): string | null {
+    const record = this.screens.get(from);
+    if (!record || record.closed) return null;
+    return this.makeContext(record, {}).screens.open(kind, options);
   }
 
   exists(id: string): boolean {
@@ -232,6 +243,9 @@ export class Runtime<E extends EventMap = AppEvents> {
           parent: record.parent ?? undefined,
           top: options.top,
           bottom: options.bottom,
+          left: options.left,
+          width: options.width,
+          height: options.height,
           level: record.level,
           visible: record.visible,
         },
@@ -272,6 +286,24 @@ export class Runtime<E extends EventMap = AppEvents> {
       show: (id, animation, durationMs) => this.showScreen(id, animation, durationMs),
       hide: (id, animation, durationMs) => this.hideScreen(id, animation, durationMs),
       close: (id, animation) => this.closeScreen(id, animation),
+      move: (id, left, durationMs, done) => {
+        const target = this.screens.get(id);
+        const move = this.platform.windows.move;
+        if (!target || target.closed || !move) {
+          if (done) queueMicrotask(done);
+          return;
+        }
+        move.call(this.platform.windows, id, left, durationMs, () => {
+          if (target.closed || !done) return;
+          try {
+            done();
+          } catch (error) {
+            this.log(
+              `runtime: screen "${record.id}" failed after a move: ${scrubSecrets(describeError(error))}`,
+            );
+          }
+        });
+      },
       exists: (id) => this.exists(id),
       isVisible: (id) => this.isVisible(id),
       newId: (prefix) => this.nextId(prefix),

@@ -17,6 +17,10 @@ export interface CreateOptions {
   parent?: string;
   top?: number;
   bottom?: number;
+  /** A screen narrower or lower than the window: its left edge, width and height in px. */
+  left?: number;
+  width?: number;
+  height?: number;
   /** Created hidden unless set. */
   visible?: boolean;
   params?: Payload;
@@ -41,6 +45,11 @@ export interface ScreenManager {
   show(id: string, animation?: Animation, durationMs?: number): void;
   hide(id: string, animation?: Animation, durationMs?: number): void;
   close(id: string, animation?: Animation): void;
+  /**
+   * Slide a screen sideways until its left edge lies at `left` px; done is called once it is
+   * there (at once where the platform cannot move screens).
+   */
+  move(id: string, left: number, durationMs: number, done?: () => void): void;
   exists(id: string): boolean;
   isVisible(id: string): boolean;
   /** Whether screens of this kind exist in this build of the app. */

@@ -8,6 +8,11 @@ import { notification_page } from './notification_page';
 import { search_result } from './search_result';
 import { officeViewer } from './officeViewer';
 import { setting_page } from './setting_page';
+import { videoViewer } from './videoViewer';
+import { video_error } from './video_error';
+import { video_marks } from './video_marks';
+import { video_marks_icon } from './video_marks_icon';
+import { video_marks_search } from './video_marks_search';
 
 /** The id of the first screen: the sign-in form and the main frame. */
 export const MAIN_WINDOW = 'main';
@@ -23,4 +28,9 @@ export const screens: ScreenDefinition[] = [
   notification_page,
   search_result,
   officeViewer,
+  videoViewer,
+  video_marks,
+  video_marks_search,
+  video_marks_icon,
+  video_error,
 ] as ScreenDefinition[];

@@ -222,6 +222,7 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
     show: refuse('screens.show'),
     hide: refuse('screens.hide'),
     close: refuse('screens.close'),
+    move: refuse('screens.move'),
     exists: () => false,
     isVisible: () => false,
     canOpen: () => false,

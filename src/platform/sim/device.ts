@@ -47,6 +47,8 @@ export class SimDevice implements Device {
   private readonly pauseListeners = new Listeners<[]>();
   private readonly resumeListeners = new Listeners<[]>();
   private readonly backListeners = new Listeners<[]>();
+  private readonly angleListeners = new Listeners<[number]>();
+  private turned = 0;
 
   constructor(os: OsName = 'android', network: NetworkType = 'wifi', info: Partial<DeviceInfo> = {}) {
     this.info = { ...INFO[os], ...info, os };
@@ -88,6 +90,19 @@ export class SimDevice implements Device {
 
   lockOrientation(mode: 'portrait' | 'unlocked'): void {
     this.orientation = mode;
+  }
+
+  angle(): number {
+    return this.turned;
+  }
+  onAngleChange(handler: (angle: number) => void): Unsubscribe {
+    return this.angleListeners.add(handler);
+  }
+  /** Turn the phone: 0 or 180 upright, 90 or -90 sideways. */
+  turn(angle: number): void {
+    if (angle === this.turned) return;
+    this.turned = angle;
+    this.angleListeners.emit(angle);
   }
 
   screenSize(): ScreenSize {

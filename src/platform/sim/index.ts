@@ -12,6 +12,7 @@ import { SimHttp } from './http';
 import { InFlight } from './inflight';
 import { SimMedia } from './media';
 import { SimOpener } from './opener';
+import { SimVideoPlayers } from './video';
 import { SimStore } from './store';
 import { SimUploader } from './uploader';
 import { SimWindows } from './windows';
@@ -30,6 +31,7 @@ export { SimOpener, type OpenedRecord } from './opener';
 export { SimStore } from './store';
 export { SimUploader, type SimUploaderOptions } from './uploader';
 export { SimWindows } from './windows';
+export { SimVideoPlayers, SimVideoPlayer } from './video';
 export type { SimSurface } from './windows';
 
 export interface SimPlatformOptions {
@@ -56,6 +58,7 @@ export interface SimPlatform extends Platform {
   uploader: SimUploader;
   media: SimMedia;
   opener: SimOpener;
+  videoPlayers: SimVideoPlayers;
   /** The work of every port under way: what a test waits for when it settles the phone. */
   inflight: InFlight;
 }
@@ -97,6 +100,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     }),
     media: new SimMedia(files, inflight),
     opener: new SimOpener(files, inflight),
+    videoPlayers: new SimVideoPlayers(),
     inflight,
   };
 }

@@ -8,6 +8,9 @@ export interface SimSurface {
   closed: boolean;
   /** The animations used, in order, to check how screens come and go. */
   transitions: { action: 'show' | 'hide' | 'close'; animation: Animation; durationMs?: number }[];
+  /** Where the left edge lies now, in px, after the moves so far. */
+  left: number;
+  moves: { left: number; durationMs: number }[];
 }
 
 interface Placement {
@@ -33,6 +36,8 @@ export class SimWindows implements Windows {
       visible: options.visible,
       closed: false,
       transitions: [],
+      left: options.left ?? 0,
+      moves: [],
     });
     this.placement.set(id, { parent, level: options.level ?? (parent ? 0 : 1), order: ++this.counter });
   }
@@ -62,6 +67,15 @@ export class SimWindows implements Windows {
     s.transitions.push({ action: 'close', animation });
     this.surfaces.delete(id);
     this.placement.delete(id);
+  }
+
+  /** Moves at once, and reports the end of the move after the current turn, as an animation would. */
+  move(id: string, left: number, durationMs: number, done?: () => void): void {
+    const s = this.surfaces.get(id);
+    if (!s || s.closed) return;
+    s.left = left;
+    s.moves.push({ left, durationMs });
+    if (done) queueMicrotask(done);
   }
 
   isVisible(id: string): boolean {

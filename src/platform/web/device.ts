@@ -136,6 +136,14 @@ export function createWebDevice(store: Store, options: WebDeviceOptions = {}): W
         // Most desktop browsers refuse a lock outside full screen; the app works unlocked.
       }
     },
+    angle: () => win.screen?.orientation?.angle ?? 0,
+    onAngleChange(h) {
+      const orientation = win.screen?.orientation;
+      if (!orientation?.addEventListener) return () => undefined;
+      const listener = () => h(orientation.angle ?? 0);
+      orientation.addEventListener('change', listener);
+      return () => orientation.removeEventListener('change', listener);
+    },
     screenSize: () => ({ width: win.innerWidth, height: win.innerHeight, scale: win.devicePixelRatio || 1 }),
     receivedBytes: () => received.total() + browserBytes.total(),
     closeSplash() {

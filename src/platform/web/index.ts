@@ -11,6 +11,7 @@ import { PickedFiles } from './pickedFiles';
 import { ReceivedBytes } from './receivedBytes';
 import { createWebStore, type WebStore } from './store';
 import { createWebUploader, type WebUploader } from './uploader';
+import { lazyVideoPlayers } from './lazyVideo';
 import { createWebWindows, type MountView } from './windows';
 
 export { createWebClock } from './clock';
@@ -78,5 +79,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     uploader: createWebUploader({ files, picked, received }),
     media,
     opener: createWebOpener({ files, clock }),
+    videoPlayers: lazyVideoPlayers(() => import('./video'), document),
   };
 }

@@ -277,3 +277,34 @@ describe('web windows: views of hidden screens built when first shown', () => {
     }
   });
 });
+
+describe('web windows: sized screens that slide sideways', () => {
+  it('gives a screen its edge and size, slides it to a new edge and says when it is there', () => {
+    const r = rig();
+    r.windows.create(
+      'list',
+      { top: 90, left: -390, width: 390, level: 1001, visible: true },
+      content('list'),
+    );
+    r.windows.create(
+      'icon',
+      { top: 380, left: 0, width: 24, height: 62, level: 1002, visible: true },
+      content('icon'),
+    );
+    const list = r.box('list')!;
+    const icon = r.box('icon')!;
+    expect([list.style.top, list.style.left, list.style.width, list.style.bottom]).toEqual([
+      '90px',
+      '-390px',
+      '390px',
+      '0px',
+    ]);
+    expect([icon.style.height, icon.style.width, icon.style.bottom]).toEqual(['62px', '24px', '']);
+    const ends: string[] = [];
+    r.windows.move!('list', 0, 300, () => ends.push('list'));
+    expect([list.style.left, list.style.transition]).toEqual(['0px', 'left 300ms ease-out']);
+    expect(ends).toEqual([]);
+    r.time.elapse();
+    expect([ends, list.style.transition]).toEqual([['list'], '']);
+  });
+});

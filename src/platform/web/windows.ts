@@ -36,7 +36,14 @@ interface Surface {
 }
 
 const STYLE_ID = 'vl-windows-style';
-const ANIMATIONS: Exclude<Animation, 'none'>[] = ['slide-in-right', 'slide-out-right', 'fade-in', 'fade-out'];
+const ANIMATIONS: Exclude<Animation, 'none'>[] = [
+  'slide-in-right',
+  'slide-out-right',
+  'slide-in-top',
+  'slide-out-top',
+  'fade-in',
+  'fade-out',
+];
 // An animation end that never comes (a detached node, a browser that skips animations)
 // must not leave a surface half gone.
 const END_GRACE_MS = 100;
@@ -48,11 +55,15 @@ const STYLES = `
 .vl-surface--leaving { pointer-events: none; }
 .vl-anim-slide-in-right { animation-name: vl-slide-in-right; animation-timing-function: ease-out; }
 .vl-anim-slide-out-right { animation-name: vl-slide-out-right; animation-timing-function: ease-in; }
+.vl-anim-slide-in-top { animation-name: vl-slide-in-top; animation-timing-function: ease-out; }
+.vl-anim-slide-out-top { animation-name: vl-slide-out-top; animation-timing-function: ease-in; }
 .vl-anim-fade-in { animation-name: vl-fade-in; animation-timing-function: ease-out; }
 .vl-anim-fade-out { animation-name: vl-fade-out; animation-timing-function: ease-in; }
 .vl-surface[class*="vl-anim-"] { animation-fill-mode: both; }
 @keyframes vl-slide-in-right { from { transform: translateX(100%); } to { transform: none; } }
 @keyframes vl-slide-out-right { from { transform: none; } to { transform: translateX(100%); } }
+@keyframes vl-slide-in-top { from { transform: translateY(-100%); } to { transform: none; } }
+@keyframes vl-slide-out-top { from { transform: none; } to { transform: translateY(-100%); } }
 @keyframes vl-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes vl-fade-out { from { opacity: 1; } to { opacity: 0; } }
 @media (prefers-reduced-motion: reduce) { .vl-surface[class*="vl-anim-"] { animation-duration: 1ms !important; } }
@@ -168,7 +179,16 @@ export function createWebWindows(
       el.className = 'vl-surface';
       el.dataset.screenId = id;
       el.style.top = `${opts.top ?? 0}px`;
-      el.style.bottom = `${opts.bottom ?? 0}px`;
+      if (opts.height !== undefined) el.style.height = `${opts.height}px`;
+      else el.style.bottom = `${opts.bottom ?? 0}px`;
+      if (opts.width !== undefined) {
+        el.style.right = 'auto';
+        el.style.width = `${opts.width}px`;
+      }
+      if (opts.left !== undefined) {
+        el.style.left = `${opts.left}px`;
+        if (opts.width === undefined) el.style.right = `${-opts.left}px`;
+      }
       el.style.display = opts.visible ? '' : 'none';
       const view = doc.createElement('div');
       view.className = 'vl-surface__view';
@@ -230,6 +250,22 @@ export function createWebWindows(
       };
       if (s.el.style.display === 'none') remove();
       else play(s, animation, defaultMs, remove);
+    },
+
+    move(id, left, durationMs, done) {
+      const s = surfaces.get(id);
+      if (!s) return;
+      const el = s.el;
+      const before = el.style.left;
+      el.style.transition = durationMs > 0 ? `left ${durationMs}ms ease-out` : '';
+      el.style.left = `${left}px`;
+      if (el.style.width === '' || el.style.right !== 'auto') el.style.right = `${-left}px`;
+      // A hidden container or an unchanged edge fires no transitionend; the timer ends it anyway.
+      const ms = before === el.style.left || el.style.display === 'none' ? 0 : durationMs;
+      clock.setTimeout(() => {
+        el.style.transition = '';
+        done?.();
+      }, ms);
     },
 
     isVisible: (id) => surfaces.get(id)?.visible ?? false,

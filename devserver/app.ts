@@ -19,6 +19,7 @@ import { discoveryRoutes } from './routes/discovery';
 import { frontRoutes } from './routes/front';
 import { notificationRoutes } from './routes/notifications';
 import { searchRoutes } from './routes/search';
+import { qrImageRoutes, shareRoutes } from './routes/shares';
 import { starredRoutes } from './routes/starred';
 import { uploadLinkRoutes, uploadRoutes } from './routes/uploads';
 import { webAppRoutes } from './routes/webapp';
@@ -180,10 +181,13 @@ export async function buildApp(ctx: ServerContext, tls: TlsMaterial): Promise<Fa
     await starredRoutes(api, ctx);
     await searchRoutes(api, ctx);
     await uploadLinkRoutes(api, ctx);
+    await shareRoutes(api, ctx);
   });
   // Fetched by the phone's downloader as plain URLs, without the token header.
   await app.register(async (files) => downloadRoutes(files, ctx));
   await app.register(async (uploads) => uploadRoutes(uploads, ctx));
+  // Shown by the page as plain images, without the token header.
+  await app.register(async (images) => qrImageRoutes(images, ctx));
   await app.register(async (dev) => {
     await devRoutes(dev, ctx);
     await devLibraryRoutes(dev, ctx);

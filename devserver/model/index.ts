@@ -10,6 +10,7 @@ import { Stars } from './starred';
 import { LoginThrottle } from './throttle';
 import { Tokens } from './tokens';
 import { ContentStore, UploadLinks } from './uploads';
+import { DirQrCodes, DirShares, ShareLinks } from './shares';
 
 export { Account, Accounts, type AccountInit } from './accounts';
 export {
@@ -56,6 +57,16 @@ export { DEFAULT_BUILD, DEFAULT_VERSION, ServerInfo } from './server';
 export { Stars, type Star } from './starred';
 export { LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS, LoginThrottle } from './throttle';
 export { Tokens } from './tokens';
+export {
+  DirQrCodes,
+  DirShares,
+  ShareLinks,
+  type DirQrCode,
+  type GroupShare,
+  type LinkType,
+  type ShareLink,
+  type UserShare,
+} from './shares';
 export { ContentStore, ContentWriter, UPLOAD_LINK_MS, UploadLinks, type UploadLink } from './uploads';
 
 export interface ModelOptions {
@@ -80,6 +91,9 @@ export class Model {
   readonly libraries: Libraries;
   readonly downloads: DownloadLinks;
   readonly uploads: UploadLinks;
+  readonly shareLinks: ShareLinks;
+  readonly dirQrCodes = new DirQrCodes();
+  readonly dirShares = new DirShares();
   /** The bytes of uploaded files, on disk. */
   readonly contents = new ContentStore();
   #fixture: FixtureName | FixtureData;
@@ -90,6 +104,7 @@ export class Model {
     this.libraries = new Libraries(this.accounts, this.groups, this.now);
     this.downloads = new DownloadLinks(this.now);
     this.uploads = new UploadLinks(this.now);
+    this.shareLinks = new ShareLinks(this.now);
     this.#fixture = fixture;
     this.load(fixture);
   }
@@ -101,6 +116,9 @@ export class Model {
     this.#fixture = fixture;
     this.downloads.clear();
     this.uploads.clear();
+    this.shareLinks.clear();
+    this.dirQrCodes.clear();
+    this.dirShares.clear();
     // Uploads of the model that goes live only in its trees and download links, both gone now.
     this.contents.clear();
     this.libraries.clear();

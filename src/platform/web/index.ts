@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { createWebClipboard } from './clipboard';
 import { createWebClock } from './clock';
 import { createWebDevice, type WebDevice } from './device';
 import { createWebDialogs, type WebDialogs } from './dialogs';
@@ -13,6 +14,7 @@ import { createWebStore, type WebStore } from './store';
 import { createWebUploader, type WebUploader } from './uploader';
 import { createWebWindows, type MountView } from './windows';
 
+export { createWebClipboard, type WebClipboardOptions } from './clipboard';
 export { createWebClock } from './clock';
 export { createWebDevice, readNetworkType, DEVICE_ID_KEY, SPLASH_ID, type WebDevice } from './device';
 export { createWebDialogs, type WebDialogs } from './dialogs';
@@ -78,5 +80,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     uploader: createWebUploader({ files, picked, received }),
     media,
     opener: createWebOpener({ files, clock }),
+    clipboard: createWebClipboard(),
   };
 }

@@ -1,14 +1,7 @@
 import type { RequestError, Result } from '../platform';
 import { fail, ok } from '../platform/result';
 import type { ScreenContext } from '../runtime';
-import {
-  createApp,
-  createRequests,
-  encodeComponent,
-  encodeQueryValue,
-  isRecord,
-  textOf,
-} from '../core';
+import { createApp, createRequests, encodeComponent, encodeQueryValue, isRecord, textOf } from '../core';
 
 /** A file has only download links; a folder can have both. */
 export type LinkType = 'download' | 'upload';
@@ -179,7 +172,11 @@ export function createShare(ctx: ScreenContext) {
     return rawOf(reply);
   }
 
-  async function delete_shared_link(repo: string, linkType: LinkType, token: string): Promise<Result<boolean>> {
+  async function delete_shared_link(
+    repo: string,
+    linkType: LinkType,
+    token: string,
+  ): Promise<Result<boolean>> {
     const query = `?link_type=${linkType}&t=${encodeComponent(token)}`;
     const reply = await requests.del(repoPath(repo, 'file/shared-link/') + query);
     if (!reply.ok) {
@@ -236,7 +233,10 @@ export function createShare(ctx: ScreenContext) {
     permission: string,
     shareType: T,
     targets: string,
-  ): Promise<{ raw: RawReply; shares: ShareReply<T extends 'user' ? UserShareRecord : GroupShareRecord> | null }> {
+  ): Promise<{
+    raw: RawReply;
+    shares: ShareReply<T extends 'user' ? UserShareRecord : GroupShareRecord> | null;
+  }> {
     const fields: Record<string, string> = { permission, share_type: shareType };
     fields[shareType === 'user' ? 'username' : 'group_id'] = targets;
     fields.cellphone = 'true';
@@ -248,7 +248,8 @@ export function createShare(ctx: ScreenContext) {
     if (!reply.ok) return { raw, shares: null };
     const body = parseJson(raw.responseText);
     const read = shareType === 'user' ? readUserShare : readGroupShare;
-    const success = isRecord(body) && Array.isArray(body.success) ? body.success.map(read).filter((r) => r !== null) : [];
+    const success =
+      isRecord(body) && Array.isArray(body.success) ? body.success.map(read).filter((r) => r !== null) : [];
     const failedCount = isRecord(body) && Array.isArray(body.failed) ? body.failed.length : 0;
     return {
       raw,

@@ -5,7 +5,12 @@ import { download_page } from './download_page';
 import { home_page } from './home_page';
 import { main } from './main';
 import { notification_page } from './notification_page';
+import { search_group } from './search_group';
+import { search_user } from './search_user';
 import { setting_page } from './setting_page';
+import { share_file } from './share_file';
+import { share_folder } from './share_folder';
+import { view_barcode } from './view_barcode';
 
 /** The id of the first screen: the sign-in form and the main frame. */
 export const MAIN_WINDOW = 'main';
@@ -19,4 +24,9 @@ export const screens: ScreenDefinition[] = [
   setting_page,
   dir_page,
   notification_page,
+  share_file,
+  share_folder,
+  search_user,
+  search_group,
+  view_barcode,
 ] as ScreenDefinition[];

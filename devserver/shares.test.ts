@@ -223,10 +223,20 @@ describe('folder shares', () => {
     expect(put.text).toContain('Directory not found.');
   });
 
-  it('lets only the owner list or change the shares of a folder', async () => {
+  it('lets only the owner change the shares of a folder, and shows others none', async () => {
     const id = lib('团队协作', 'alice').id;
+    await call(`${items(id)}?filetype=dic&p=%2F`, {
+      as: 'alice',
+      method: 'PUT',
+      form: { permission: 'r', share_type: 'user', username: 'bob@velora.test', cellphone: 'true' },
+    });
     const list = await call(`${items(id)}?filetype=dic&share_type=user&p=%2F`);
-    expect(list.status).toBe(403);
+    expect([list.status, list.json]).toEqual([200, []]);
+    const put = await call(`${items(id)}?filetype=dic&p=%2F`, {
+      method: 'PUT',
+      form: { permission: 'r', share_type: 'user', username: 'bob@velora.test', cellphone: 'true' },
+    });
+    expect(put.status).toBe(403);
   });
 });
 

@@ -169,6 +169,7 @@ export async function shareRoutes(api: FastifyInstance, ctx: ServerContext): Pro
     const path = requestPath(request, reply);
     if (path === undefined) return reply;
     if (!reached.library.dir(path)) return fail(reply, 404, DIR_MISSING);
+    if (reached.library.owner !== request.account!.name) return {};
     const code = ctx.model.dirQrCodes.find(reached.library.id, path);
     return code ? { token: code.token } : {};
   });
@@ -215,11 +216,13 @@ export async function shareRoutes(api: FastifyInstance, ctx: ServerContext): Pro
     if (queryValue(request.url, 'filetype') !== 'dic') return fail(reply, 400, BAD_FILETYPE);
     const shareType = queryValue(request.url, 'share_type');
     if (shareType !== 'user' && shareType !== 'group') return fail(reply, 400, BAD_SHARE_TYPE);
-    const reached = ownLibrary(ctx, request, reply, request.params.id);
+    const reached = reachLibrary(ctx, request, reply, request.params.id, { open: true });
     if (!reached) return reply;
     const path = requestPath(request, reply);
     if (path === undefined) return reply;
     if (!reached.library.dir(path)) return fail(reply, 404, DIR_MISSING);
+    // Whoever else may read the folder sees no shares: who it was shared with is the owner's business.
+    if (reached.library.owner !== request.account!.name) return [];
     const id = reached.library.id;
     if (shareType === 'user')
       return ctx.model.dirShares.usersOf(id, path).map((s) => ({

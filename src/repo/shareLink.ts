@@ -125,7 +125,7 @@ export class LinkSection {
     let password: string | undefined;
     if (s.usePassword) {
       if (s.password === '') {
-        await this.ctx.dialogs.alert(MSG_PASSWORD_EMPTY);
+        void this.ctx.dialogs.alert(MSG_PASSWORD_EMPTY);
         return;
       }
       password = s.password;
@@ -134,7 +134,7 @@ export class LinkSection {
     if (this.options.withExpiry && s.useExpiry) {
       const alert = expiryAlert(s.expiry);
       if (alert !== null) {
-        await this.ctx.dialogs.alert(alert);
+        void this.ctx.dialogs.alert(alert);
         return;
       }
       expire = s.expiry.trim();

@@ -234,7 +234,7 @@ export class ShareFolderController {
     }
     const permission = PERMISSION_CHOICES.find((c) => c.label === section.permission)?.value;
     if (permission === undefined) {
-      await this.ctx.dialogs.alert('不识别的权限');
+      void this.ctx.dialogs.alert('不识别的权限');
       return;
     }
     const label = section.permission;

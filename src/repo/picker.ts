@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Result } from '../platform';
-import type { ScreenContext } from '../runtime';
+import { latestOnly, type ScreenContext } from '../runtime';
 import { createApp, createRequests, groupKey, isRecord, textOf, userKey } from '../core';
 
 export type PickerKind = 'user' | 'group';
@@ -59,6 +59,8 @@ export class PickerController {
   private readonly app;
   private readonly requests;
   private confirmed = false;
+  /** A newer search replaced the rows: what an older one fetches is not applied to them. */
+  private readonly latest = latestOnly();
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -94,20 +96,23 @@ export class PickerController {
         return;
       }
     }
+    const ticket = this.latest.next();
     const waiting = this.ctx.dialogs.showWaiting(mode === 'all' ? WAIT_ALL : WAIT_KEYWORD);
     const cached = readMap(this.ctx.platform.store.readJSON(this.cacheKey()));
     if (!cached) {
       const fresh = await this.fetch();
-      if (fresh.ok) this.showRows(fresh.value, keyword);
-      else this.app.handle_error(fresh.error, () => this.ctx.dialogs.toast(MSG_LATER));
+      if (fresh.ok) {
+        if (ticket.current) this.showRows(fresh.value, keyword);
+      } else this.app.handle_error(fresh.error, () => this.ctx.dialogs.toast(MSG_LATER));
       waiting.close();
       return;
     }
     this.showRows(cached, keyword);
     waiting.close();
     const fresh = await this.fetch();
-    if (fresh.ok) this.adjustRows(cached, fresh.value);
-    else this.app.handle_error(fresh.error);
+    if (fresh.ok) {
+      if (ticket.current) this.adjustRows(cached, fresh.value);
+    } else this.app.handle_error(fresh.error);
   }
 
   /** The whole list from the server; it overwrites the stored one. */

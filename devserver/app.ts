@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { devLibraryRoutes } from './routes/dev-libraries';
+import { devShareRoutes } from './routes/dev-shares';
 import { downloadRoutes } from './routes/downloads';
 import { folderRoutes } from './routes/folders';
 import { libraryRoutes } from './routes/libraries';
@@ -191,6 +192,7 @@ export async function buildApp(ctx: ServerContext, tls: TlsMaterial): Promise<Fa
   await app.register(async (dev) => {
     await devRoutes(dev, ctx);
     await devLibraryRoutes(dev, ctx);
+    await devShareRoutes(dev, ctx);
   });
   await app.register(async (web) => webAppRoutes(web, ctx));
   return app;

@@ -169,6 +169,11 @@ export class DirShares {
     return this.#groups[this.#groups.length - 1];
   }
 
+  /** Every share, users' first, in the order they were made. */
+  list(): { users: UserShare[]; groups: GroupShare[] } {
+    return { users: [...this.#users], groups: [...this.#groups] };
+  }
+
   unshareUser(libraryId: string, path: string, account: string): boolean {
     const i = this.#users.findIndex(
       (s) => s.libraryId === libraryId && s.path === path && s.account === account,

@@ -24,11 +24,17 @@ async function shareRow(page: Page, name: string): Promise<void> {
   await row.locator('.dir-row__grid').getByText('分享', { exact: true }).click();
 }
 
-/** Waits until no toast or dialog is on screen, for a clean picture. */
+/** Waits until no toast or dialog is on screen and no section is folding, for a clean picture. */
 async function quiet(page: Page): Promise<void> {
   await expect
     .poll(() => page.locator('.van-dialog:visible, .van-toast:visible').count(), { timeout: 5000 })
     .toBe(0);
+  // A folding section has its height set for the transition; it is taken away at the end.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-collapse-item__wrapper')].every(
+      (w) => w.style.height === '',
+    ),
+  );
 }
 
 /** Opens a section of the share-folder screen by its title. */

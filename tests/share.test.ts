@@ -10,6 +10,7 @@ import type { BarcodeController } from '../src/screens/view_barcode/controller';
 import type { OsName } from '../src/platform';
 import type { Phone } from './phone';
 import { signIn, useDevServer } from './server';
+import { logicOf } from './support/lazy';
 
 const dev = useDevServer({ fixture: 'demo' });
 
@@ -49,7 +50,7 @@ describe('sharing a file', () => {
     await openLibrary(phone, '我的资料库');
     await share(phone, '说明.txt');
     expect(phone.isVisible('share_file')).toBe(true);
-    const screen = phone.controller<ShareFileController>('share_file');
+    const screen = await logicOf<ShareFileController>(phone, 'share_file');
     expect(screen.state.title).toBe('分享说明.txt');
     const link = screen.download;
     expect(link.state.mode).toBe('form');
@@ -70,7 +71,7 @@ describe('sharing a file', () => {
 
     link.openQr();
     await phone.settle();
-    const barcode = phone.controller<BarcodeController>('view_barcode');
+    const barcode = await logicOf<BarcodeController>(phone, 'view_barcode');
     expect(barcode.state).toEqual({
       title: '(下载链接)说明.txt',
       image: `${dev.server.url}/media/img/qrcode/${made.token}x256.png`,
@@ -105,7 +106,7 @@ describe('sharing a file', () => {
     const phone = await signedIn('ios');
     await openLibrary(phone, '我的资料库');
     await share(phone, 'a+b.txt');
-    const link = phone.controller<ShareFileController>('share_file').download;
+    const link = (await logicOf<ShareFileController>(phone, 'share_file')).download;
     expect(link.state).toMatchObject({ mode: 'display', expired: true, copyLabel: '复制链接' });
     await link.copy();
     expect(phone.platform.clipboard.current).toBe(`${dev.server.url}/f/${made.token}/`);
@@ -118,7 +119,7 @@ describe('sharing a file', () => {
     await openLibrary(phone, '我的资料库');
     await share(phone, 'README.md');
     library('我的资料库').remove('/README.md');
-    const screen = phone.controller<ShareFileController>('share_file');
+    const screen = await logicOf<ShareFileController>(phone, 'share_file');
     await screen.download.create();
     await phone.settle();
     expect(screen.state.notFound).toBe(true);
@@ -128,10 +129,10 @@ describe('sharing a file', () => {
 
 /** Opens the user or group picker from the share-folder screen and ticks the rows of these labels. */
 async function pick(phone: Phone, kind: 'search_user' | 'search_group', labels: string[]): Promise<void> {
-  const screen = phone.controller<ShareFolderController>('share_folder');
+  const screen = await logicOf<ShareFolderController>(phone, 'share_folder');
   screen.openPicker(kind);
   await phone.settle();
-  const picker = phone.controller<SearchUserController | SearchGroupController>(kind);
+  const picker = await logicOf<SearchUserController | SearchGroupController>(phone, kind);
   for (const label of labels) {
     const row = picker.state.rows.find((r) => r.label === label);
     if (!row) throw new Error(`no candidate ${label} in ${picker.state.rows.map((r) => r.label).join(', ')}`);
@@ -153,7 +154,7 @@ describe('sharing a folder', () => {
     const phone = await signedIn();
     await openLibrary(phone, libraryName);
     await share(phone, folder ?? '计划');
-    const s = phone.controller<ShareFolderController>('share_folder').state.shown;
+    const s = (await logicOf<ShareFolderController>(phone, 'share_folder')).state.shown;
     expect([s.download, s.upload, s.users, s.groups, s.qrcode]).toEqual(shown);
     expect(phone.dialogs.toasts).toEqual([]);
   });
@@ -169,7 +170,7 @@ describe('sharing a folder', () => {
     const phone = await signedIn('ios');
     await openLibrary(phone, '我的资料库');
     await share(phone, '文档');
-    const screen = phone.controller<ShareFolderController>('share_folder');
+    const screen = await logicOf<ShareFolderController>(phone, 'share_folder');
     expect(screen.users.rows).toEqual([{ name: 'bob@velora.test', permission: '只读' }]);
 
     await pick(phone, 'search_user', ['alice@velora.test', 'bob@velora.test', 'carol+work@velora.test']);
@@ -206,9 +207,9 @@ describe('sharing a folder', () => {
     const phone = await signedIn();
     await openLibrary(phone, '我的资料库');
     await share(phone, '文档');
-    phone.controller<ShareFolderController>('share_folder').openPicker('search_user');
+    (await logicOf<ShareFolderController>(phone, 'share_folder')).openPicker('search_user');
     await phone.settle();
-    const picker = phone.controller<SearchUserController>('search_user');
+    const picker = await logicOf<SearchUserController>(phone, 'search_user');
     expect(picker.state.rows.map((r) => r.label)).toEqual([
       'alice@velora.test',
       'bob@velora.test',
@@ -221,10 +222,10 @@ describe('sharing a folder', () => {
     const phone = await signedIn();
     await openLibrary(phone, '我的资料库');
     await share(phone, '照片');
-    const screen = phone.controller<ShareFolderController>('share_folder');
+    const screen = await logicOf<ShareFolderController>(phone, 'share_folder');
     screen.openPicker('search_group');
     await phone.settle();
-    const picker = phone.controller<SearchGroupController>('search_group');
+    const picker = await logicOf<SearchGroupController>(phone, 'search_group');
     expect(picker.state.rows.map((r) => [r.id, r.label])).toEqual([
       ['1', '研发部'],
       ['2', '市场部'],
@@ -257,7 +258,7 @@ describe('sharing a folder', () => {
     const phone = await signedIn();
     await openLibrary(phone, '我的资料库');
     await share(phone, '文档');
-    const screen = phone.controller<ShareFolderController>('share_folder');
+    const screen = await logicOf<ShareFolderController>(phone, 'share_folder');
     expect(screen.qrcode.mode).toBe('form');
     screen.qrcode.permission = 'r';
     await screen.makeQr();

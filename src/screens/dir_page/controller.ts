@@ -43,7 +43,7 @@ import {
   type SheetOp,
 } from '../../repo/dir';
 import { createDownloadAction, type DownloadActionOutcome } from '../../repo/downloadAction';
-import { canShare, openShareScreen } from '../../repo/share';
+import { canShare, openShareScreen } from '../../repo/shareOpen';
 import {
   createPendingView,
   dirDownloadedMatch,

@@ -1,12 +1,10 @@
 import type { ScreenDefinition } from '../../runtime';
-import { SearchGroupController } from './controller';
-import { lazyView } from '../../ui/lazyView';
+import type { SearchGroupController } from './controller';
+import { lazyScreen, type LazyScreen } from '../../ui/lazyScreen';
 
-const view = lazyView(() => import('./View.vue'));
-
-export const search_group: ScreenDefinition<SearchGroupController> = {
+/** Opened on demand: its logic and its view are fetched when it first opens. */
+export const search_group: ScreenDefinition<LazyScreen<SearchGroupController>> = lazyScreen({
   kind: 'search_group',
-  create: (ctx) => new SearchGroupController(ctx),
-  view: view.component,
-  preload: view.preload,
-};
+  controller: () => import('./controller').then((m) => (ctx) => new m.SearchGroupController(ctx)),
+  view: () => import('./View.vue'),
+});

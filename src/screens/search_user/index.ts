@@ -1,12 +1,10 @@
 import type { ScreenDefinition } from '../../runtime';
-import { SearchUserController } from './controller';
-import { lazyView } from '../../ui/lazyView';
+import type { SearchUserController } from './controller';
+import { lazyScreen, type LazyScreen } from '../../ui/lazyScreen';
 
-const view = lazyView(() => import('./View.vue'));
-
-export const search_user: ScreenDefinition<SearchUserController> = {
+/** Opened on demand: its logic and its view are fetched when it first opens. */
+export const search_user: ScreenDefinition<LazyScreen<SearchUserController>> = lazyScreen({
   kind: 'search_user',
-  create: (ctx) => new SearchUserController(ctx),
-  view: view.component,
-  preload: view.preload,
-};
+  controller: () => import('./controller').then((m) => (ctx) => new m.SearchUserController(ctx)),
+  view: () => import('./View.vue'),
+});

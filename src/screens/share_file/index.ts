@@ -1,12 +1,10 @@
 import type { ScreenDefinition } from '../../runtime';
-import { ShareFileController } from './controller';
-import { lazyView } from '../../ui/lazyView';
+import type { ShareFileController } from './controller';
+import { lazyScreen, type LazyScreen } from '../../ui/lazyScreen';
 
-const view = lazyView(() => import('./View.vue'));
-
-export const share_file: ScreenDefinition<ShareFileController> = {
+/** Opened on demand: its logic and its view are fetched when it first opens. */
+export const share_file: ScreenDefinition<LazyScreen<ShareFileController>> = lazyScreen({
   kind: 'share_file',
-  create: (ctx) => new ShareFileController(ctx),
-  view: view.component,
-  preload: view.preload,
-};
+  controller: () => import('./controller').then((m) => (ctx) => new m.ShareFileController(ctx)),
+  view: () => import('./View.vue'),
+});

@@ -1,12 +1,11 @@
 import type { ScreenDefinition } from '../../runtime';
-import { ShareFolderController } from './controller';
-import { lazyView } from '../../ui/lazyView';
+import type { ShareFolderController } from './controller';
+import { lazyScreen, type LazyScreen } from '../../ui/lazyScreen';
 
-const view = lazyView(() => import('./View.vue'));
-
-export const share_folder: ScreenDefinition<ShareFolderController> = {
+/** Opened on demand: its logic and its view are fetched when it first opens. */
+export const share_folder: ScreenDefinition<LazyScreen<ShareFolderController>> = lazyScreen({
   kind: 'share_folder',
-  create: (ctx) => new ShareFolderController(ctx),
-  view: view.component,
-  preload: view.preload,
-};
+  controller: () => import('./controller').then((m) => (ctx) => new m.ShareFolderController(ctx)),
+  view: () => import('./View.vue'),
+  events: ['get_share_object'],
+});

@@ -1,12 +1,10 @@
 import type { ScreenDefinition } from '../../runtime';
-import { BarcodeController } from './controller';
-import { lazyView } from '../../ui/lazyView';
+import type { BarcodeController } from './controller';
+import { lazyScreen, type LazyScreen } from '../../ui/lazyScreen';
 
-const view = lazyView(() => import('./View.vue'));
-
-export const view_barcode: ScreenDefinition<BarcodeController> = {
+/** Opened on demand: its logic and its view are fetched when it first opens. */
+export const view_barcode: ScreenDefinition<LazyScreen<BarcodeController>> = lazyScreen({
   kind: 'view_barcode',
-  create: (ctx) => new BarcodeController(ctx),
-  view: view.component,
-  preload: view.preload,
-};
+  controller: () => import('./controller').then((m) => (ctx) => new m.BarcodeController(ctx)),
+  view: () => import('./View.vue'),
+});

@@ -263,3 +263,44 @@ describe('the pickers’ lists', () => {
     expect((bob.json as { groups: Array<{ name: string }> }).groups.map((g) => g.name)).toEqual(['设计Team']);
   });
 });
+
+describe('the share model', () => {
+  it('numbers groups from 1 in the order they are made, again after a reset', () => {
+    const ids = () => server.model.groups.list().map((g) => [g.id, g.name]);
+    expect(ids()).toEqual([
+      [1, '研发部'],
+      [2, '市场部'],
+      [3, '设计Team'],
+    ]);
+    server.model.groups.add('新组', ['demo']);
+    server.model.reset();
+    expect(ids()).toHaveLength(3);
+    expect(server.model.groups.add('新组').id).toBe(4);
+  });
+
+  it('keeps one QR code per folder: a new one replaces the old token', () => {
+    const codes = server.model.dirQrCodes;
+    const first = codes.create({ libraryId: 'l', path: '/a', shareFrom: 'demo', permission: 'r' });
+    const second = codes.create({ libraryId: 'l', path: '/a', shareFrom: 'demo', permission: 'rw' });
+    expect(codes.get(first.token)).toBeUndefined();
+    expect(codes.list()).toEqual([second]);
+  });
+
+  it('counts a link as expired once its days have run out', () => {
+    const links = server.model.shareLinks;
+    const common = {
+      type: 'download' as const,
+      libraryId: 'l',
+      isDir: false,
+      creator: 'demo',
+      password: null,
+    };
+    const never = links.create({ ...common, path: '/a', expireDays: null });
+    const week = links.create({ ...common, path: '/b', expireDays: 7 });
+    expect([links.isExpired(never), links.isExpired(week)]).toEqual([false, false]);
+    links.expire(week.token);
+    expect(links.isExpired(week)).toBe(true);
+    expect(links.find('l', '/b', 'download')).toBe(week);
+    expect(links.find('l', '/b', 'upload')).toBeUndefined();
+  });
+});

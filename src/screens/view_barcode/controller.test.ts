@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { barcodeTitle } from './controller';
+import { fakeContext } from '../../../tests/support/context';
+import { BarcodeController, barcodeTitle } from './controller';
 
 describe('the title of the large QR code', () => {
   it.each([
@@ -17,9 +18,7 @@ describe('the large QR code', () => {
     ['https://s.test/media/img/qrcode/abcx64.png', 'https://s.test/media/img/qrcode/abcx256.png'],
     ['javascript:alert(1)//x64.png', ''],
     ['', ''],
-  ])('shows %j as %j', async (src, image) => {
-    const { fakeContext } = await import('../../../tests/support/context');
-    const { BarcodeController } = await import('./controller');
+  ])('shows %j as %j', (src, image) => {
     const fake = fakeContext({ id: 'view_barcode' });
     (fake.ctx as { params: unknown }).params = { src, type: '下载链接', filename: 'a' };
     expect(new BarcodeController(fake.ctx).state.image).toBe(image);

@@ -21,6 +21,8 @@ async function shareRow(page: Page, name: string): Promise<void> {
     has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name}$`) }),
   });
   await row.getByRole('button', { name: '操作' }).click();
+  await row.locator('.dir-row__grid').getByText('分享', { exact: true }).waitFor();
+  await screenshot(page, `share-grid-${name}`);
   await row.locator('.dir-row__grid').getByText('分享', { exact: true }).click();
 }
 

@@ -13,6 +13,7 @@ import { authRoutes } from './routes/auth';
 import { devRoutes } from './routes/dev';
 import { devLibraryRoutes } from './routes/dev-libraries';
 import { devVideoRoutes } from './routes/dev-videos';
+import { devShareRoutes } from './routes/dev-shares';
 import { downloadRoutes } from './routes/downloads';
 import { folderRoutes } from './routes/folders';
 import { libraryRoutes } from './routes/libraries';
@@ -21,6 +22,7 @@ import { frontRoutes } from './routes/front';
 import { notificationRoutes } from './routes/notifications';
 import { officeEditorRoutes, officeRoutes } from './routes/office';
 import { searchRoutes } from './routes/search';
+import { qrImageRoutes, shareRoutes } from './routes/shares';
 import { starredRoutes } from './routes/starred';
 import { uploadLinkRoutes, uploadRoutes } from './routes/uploads';
 import { videoRoutes, videoStreamRoutes } from './routes/videos';
@@ -185,16 +187,20 @@ export async function buildApp(ctx: ServerContext, tls: TlsMaterial): Promise<Fa
     await uploadLinkRoutes(api, ctx);
     await officeRoutes(api, ctx);
     await videoRoutes(api, ctx);
+    await shareRoutes(api, ctx);
   });
   // Fetched by the phone's downloader as plain URLs, without the token header.
   await app.register(async (files) => downloadRoutes(files, ctx));
   await app.register(async (uploads) => uploadRoutes(uploads, ctx));
   await app.register(async (editor) => officeEditorRoutes(editor));
   await app.register(async (stream) => videoStreamRoutes(stream, ctx));
+  // Shown by the page as plain images, without the token header.
+  await app.register(async (images) => qrImageRoutes(images, ctx));
   await app.register(async (dev) => {
     await devRoutes(dev, ctx);
     await devLibraryRoutes(dev, ctx);
     await devVideoRoutes(dev, ctx);
+    await devShareRoutes(dev, ctx);
   });
   await app.register(async (web) => webAppRoutes(web, ctx));
   return app;

@@ -93,7 +93,7 @@ describe('folder trees', () => {
     m.groups.remove('研发部');
     m.reset();
     expect(m.libraries.list().map((l) => l.id)).toEqual(ids);
-    expect(m.groups.list().map((g) => g.name)).toEqual(['研发部', '市场部']);
+    expect(m.groups.list().map((g) => g.name)).toEqual(['研发部', '市场部', '设计Team']);
     expect(new Model('empty').libraries.list()).toEqual([]);
   });
 

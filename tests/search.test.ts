@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { bytesContent, type Library } from '../devserver/model';
 import type { OsName } from '../src/platform';
 import type { SearchRow } from '../src/repo/search';
-import type { LazyLogic } from '../src/ui/lazyScreen';
+import type { LazyScreen } from '../src/ui/lazyScreen';
+import { logicOf } from './support/lazy';
 import type { CollectionController } from '../src/screens/collection_page/controller';
 import type { DirController } from '../src/screens/dir_page/controller';
 import type { DownloadController } from '../src/screens/download_page/controller';
@@ -52,7 +53,7 @@ async function opened(os: OsName = 'android'): Promise<Rig> {
 
 /** The search screen's controller, once its code is in. */
 async function searchScreenOf(phone: Phone): Promise<SearchController> {
-  const page = await phone.controller<LazyLogic<SearchController>>('search_result').ready;
+  const page = await phone.controller<LazyScreen<SearchController>>('search_result').ready;
   if (!page) throw new Error('the search screen has no controller');
   await phone.settle();
   return page;
@@ -261,7 +262,7 @@ describe('search rows', () => {
       '资料库：我的资料库',
       '路径：/说明.txt',
     ]);
-    expect(labels(file)).toEqual(['下载', '删除']);
+    expect(labels(file)).toEqual(['下载', '分享', '删除']);
     await search(r, '第一季度');
     const folder = row(r, '第一季度');
     expect(folder.isDir).toBe(true);
@@ -269,9 +270,26 @@ describe('search rows', () => {
     expect(folder.icon).toBe('folder.png');
     // A read-only share: no "删除".
     await search(r, '样例');
-    expect(labels(row(r, '样例.png'))).toEqual(['下载']);
+    expect(labels(row(r, '样例.png'))).toEqual(['下载', '分享']);
     expect(row(r, '样例.png').icon).toBe('file_readonly.png');
     expect(row(r, '样例.png').pathLine).toBe('路径：/图片/样例.png');
+  });
+
+  it('opens the share screens of a file hit and of a folder hit, which ask about that file and folder', async () => {
+    const r = await opened();
+    const id = library('我的资料库').id;
+    const asked = (kind: string) =>
+      dev.server.log.filter((e) => e.path.startsWith(`/api2/repos/${id}/${kind}`)).map((e) => e.query.p);
+    await search(r, '说明');
+    await tapEntry(r, '说明.txt', '分享');
+    expect(r.phone.isVisible('share_file')).toBe(true);
+    await logicOf(r.phone, 'share_file');
+    expect(asked('file/shared-link/')).toContain('/说明.txt');
+    await search(r, '第一季度');
+    await tapEntry(r, '第一季度', '分享');
+    expect(r.phone.isVisible('share_folder')).toBe(true);
+    await logicOf(r.phone, 'share_folder');
+    expect(asked('dir/shared_items/')).toContain('/文档/2025/第一季度');
   });
 
   it('opens a folder hit in the folder screen, whose back goes up through its parents to the library list', async () => {
@@ -365,7 +383,7 @@ describe('marks on search rows', () => {
     await r.phone.settle();
     const after = row(r, '说明.txt');
     expect(after.downloaded).toBe(true);
-    expect(labels(after)).toEqual(['更多']);
+    expect(labels(after)).toEqual(['分享', '更多']);
     expect(r.phone.dialogs.toasts).toContain('开始下载说明.txt');
     expect(r.page.rows.filter((x) => x.downloaded).map((x) => x.hit.name)).toEqual(['说明.txt']);
     // A new search marks it from the finished-download record.

@@ -106,6 +106,26 @@ const DEMO_ACCOUNTS: readonly FixtureAccount[] = [
   },
 ];
 
+/** Accounts of the demo with no libraries of their own: people to share folders with. */
+const DEMO_SHARE_ACCOUNTS: readonly FixtureAccount[] = [
+  {
+    name: 'bob',
+    password: 'bob-pass',
+    displayName: 'Bob',
+    email: 'bob@velora.test',
+    quotaBytes: GiB,
+    usageBytes: 0,
+  },
+  {
+    name: 'carol',
+    password: 'carol-pass',
+    displayName: '王小红',
+    email: 'carol+work@velora.test',
+    quotaBytes: GiB,
+    usageBytes: 0,
+  },
+];
+
 export const DEMO_NOTIFICATION =
   '欢迎使用 Velora 演示服务器！本服务器的数据只保存在内存中，重启后会恢复到初始状态，请不要在这里存放重要文件。';
 
@@ -131,6 +151,7 @@ const HOSTILE_FOLDER = '/特殊 +&;%# 文件夹';
 const DEMO_GROUPS: readonly FixtureGroup[] = [
   { name: '研发部', members: ['demo', 'alice'] },
   { name: '市场部', members: ['demo', 'alice'] },
+  { name: '设计Team', members: ['demo', 'bob', 'carol'] },
 ];
 
 /** The demo's office documents, which the office preview shows. */
@@ -343,7 +364,7 @@ const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
 export function fixtureData(fixture: FixtureName | FixtureData): FixtureData {
   if (fixture === 'demo') {
     return {
-      accounts: DEMO_ACCOUNTS.map((a) => ({ ...a })),
+      accounts: [...DEMO_ACCOUNTS, ...DEMO_SHARE_ACCOUNTS].map((a) => ({ ...a })),
       notification: DEMO_NOTIFICATION,
       groups: structuredClone(DEMO_GROUPS) as FixtureGroup[],
       libraries: structuredClone(DEMO_LIBRARIES) as FixtureLibrary[],

@@ -11,6 +11,7 @@ import { LoginThrottle } from './throttle';
 import { Tokens } from './tokens';
 import { ContentStore, UploadLinks } from './uploads';
 import { seedVideoMarks, Videos } from './videos';
+import { DirQrCodes, DirShares, ShareLinks } from './shares';
 
 export { Account, Accounts, type AccountInit } from './accounts';
 export {
@@ -64,6 +65,16 @@ export {
   type TranscodeStatus,
   type VideoMark,
 } from './videos';
+export {
+  DirQrCodes,
+  DirShares,
+  ShareLinks,
+  type DirQrCode,
+  type GroupShare,
+  type LinkType,
+  type ShareLink,
+  type UserShare,
+} from './shares';
 export { ContentStore, ContentWriter, UPLOAD_LINK_MS, UploadLinks, type UploadLink } from './uploads';
 
 export interface ModelOptions {
@@ -89,6 +100,9 @@ export class Model {
   readonly libraries: Libraries;
   readonly downloads: DownloadLinks;
   readonly uploads: UploadLinks;
+  readonly shareLinks: ShareLinks;
+  readonly dirQrCodes = new DirQrCodes();
+  readonly dirShares = new DirShares();
   /** The bytes of uploaded files, on disk. */
   readonly contents = new ContentStore();
   #fixture: FixtureName | FixtureData;
@@ -99,6 +113,7 @@ export class Model {
     this.libraries = new Libraries(this.accounts, this.groups, this.now);
     this.downloads = new DownloadLinks(this.now);
     this.uploads = new UploadLinks(this.now);
+    this.shareLinks = new ShareLinks(this.now);
     this.#fixture = fixture;
     this.load(fixture);
   }
@@ -110,6 +125,9 @@ export class Model {
     this.#fixture = fixture;
     this.downloads.clear();
     this.uploads.clear();
+    this.shareLinks.clear();
+    this.dirQrCodes.clear();
+    this.dirShares.clear();
     // Uploads of the model that goes live only in its trees and download links, both gone now.
     this.contents.clear();
     this.libraries.clear();

@@ -8,6 +8,8 @@ export type LibraryType = 'repo' | 'srepo' | 'grepo';
 export const UNLOCK_MS = 60 * 60 * 1000;
 
 export interface Group {
+  /** Numbered from 1 in the order groups are made; shares name a group by it. */
+  id: number;
   name: string;
   members: string[];
 }
@@ -32,6 +34,7 @@ function checkPermission(p: string): asserts p is Permission {
 
 export class Groups {
   readonly #byName = new Map<string, Group>();
+  #lastId = 0;
 
   constructor(private readonly accounts: Accounts) {}
 
@@ -39,13 +42,17 @@ export class Groups {
     if (typeof name !== 'string' || name.trim() === '') throw new TypeError('a group needs a non-empty name');
     if (this.#byName.has(name)) throw new Error(`group ${name} already exists`);
     for (const m of members) this.#checkAccount(m);
-    const g = { name, members: [...new Set(members)] };
+    const g = { id: ++this.#lastId, name, members: [...new Set(members)] };
     this.#byName.set(name, g);
     return g;
   }
 
   get(name: string): Group | undefined {
     return this.#byName.get(name);
+  }
+
+  byId(id: number): Group | undefined {
+    return this.list().find((g) => g.id === id);
   }
 
   list(): Group[] {
@@ -70,6 +77,7 @@ export class Groups {
 
   clear(): void {
     this.#byName.clear();
+    this.#lastId = 0;
   }
 
   #need(name: string): Group {

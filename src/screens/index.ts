@@ -7,12 +7,17 @@ import { main } from './main';
 import { notification_page } from './notification_page';
 import { search_result } from './search_result';
 import { officeViewer } from './officeViewer';
-import { setting_page } from './setting_page';
 import { videoViewer } from './videoViewer';
 import { video_error } from './video_error';
 import { video_marks } from './video_marks';
 import { video_marks_icon } from './video_marks_icon';
 import { video_marks_search } from './video_marks_search';
+import { search_group } from './search_group';
+import { search_user } from './search_user';
+import { setting_page } from './setting_page';
+import { share_file } from './share_file';
+import { share_folder } from './share_folder';
+import { view_barcode } from './view_barcode';
 
 /** The id of the first screen: the sign-in form and the main frame. */
 export const MAIN_WINDOW = 'main';
@@ -33,4 +38,9 @@ export const screens: ScreenDefinition[] = [
   video_marks_search,
   video_marks_icon,
   video_error,
+  share_file,
+  share_folder,
+  search_user,
+  search_group,
+  view_barcode,
 ] as ScreenDefinition[];

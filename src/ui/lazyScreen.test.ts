@@ -1,50 +1,100 @@
 import { describe, expect, it } from 'vitest';
-import { defineComponent } from 'vue';
+import type { GetShareObject, ScreenContext } from '../runtime';
 import { fakeContext } from '../../tests/support/context';
 import { lazyScreen } from './lazyScreen';
-import { lazyView } from './lazyView';
 
-const view = () => lazyView(async () => ({ default: defineComponent({ render: () => null }) }));
+/** A screen's logic that writes down the events it is given. */
+class Recorder {
+  readonly got: GetShareObject[] = [];
+  constructor(ctx: ScreenContext) {
+    ctx.on('get_share_object', (p) => void this.got.push(p));
+  }
+}
 
-describe('a screen whose logic is fetched apart from the start-up bundle', () => {
-  it('makes its controller once the code is in, and at once for a screen made after that', async () => {
-    let fetches = 0;
+function gate() {
+  const g: { open(): void; promise: Promise<void> } = { open: () => undefined, promise: Promise.resolve() };
+  g.promise = new Promise<void>((resolve) => (g.open = resolve));
+  return g;
+}
+
+const view = async () => ({ default: {} });
+
+describe('a screen whose logic loads when it opens', () => {
+  it('keeps the events that come before its logic and hands them over in order', async () => {
+    const loaded = gate();
+    const def = lazyScreen({
+      kind: 'share_folder',
+      controller: async () => {
+        await loaded.promise;
+        return (ctx) => new Recorder(ctx);
+      },
+      view,
+      events: ['get_share_object'],
+    });
+    const fake = fakeContext({ id: 'share_folder' });
+    const screen = def.create(fake.ctx);
+    fake.deliver('get_share_object', { users: 'a@x' });
+    fake.deliver('get_share_object', { groups: 'g', groups_id: '1' });
+    await fake.settle();
+    expect(screen.state.controller).toBeNull();
+    loaded.open();
+    const logic = (await screen.ready) as Recorder;
+    fake.deliver('get_share_object', { users: 'b@x' });
+    await fake.settle();
+    expect(logic.got).toEqual([{ users: 'a@x' }, { groups: 'g', groups_id: '1' }, { users: 'b@x' }]);
+    expect(screen.state.controller).toBe(logic);
+  });
+
+  it('makes no logic for a screen that closed before its code came', async () => {
+    const loaded = gate();
     const made: string[] = [];
-    const screen = lazyScreen(async () => {
-      fetches++;
-      return (ctx) => {
-        made.push(ctx.id);
-        return { id: ctx.id };
-      };
-    }, view());
-    const first = screen.create(fakeContext({ id: 'a' }).ctx);
-    expect(first.controller.value).toBeNull();
-    expect(await first.ready).toEqual({ id: 'a' });
-    expect(first.controller.value).toEqual({ id: 'a' });
-    const second = screen.create(fakeContext({ id: 'b' }).ctx);
-    expect(second.controller.value).toEqual({ id: 'b' });
-    await screen.preload();
-    expect([fetches, made]).toEqual([1, ['a', 'b']]);
-  });
-
-  it('makes no controller for a screen closed before the code came', async () => {
-    const screen = lazyScreen(async () => () => ({}), view());
-    const fake = fakeContext({ id: 'a' });
-    const logic = screen.create(fake.ctx);
+    const def = lazyScreen({
+      kind: 'x',
+      controller: async () => {
+        await loaded.promise;
+        return () => void made.push('made');
+      },
+      view,
+    });
+    const fake = fakeContext();
+    const screen = def.create(fake.ctx);
     fake.close();
-    expect(await logic.ready).toBeNull();
-    expect(logic.controller.value).toBeNull();
+    loaded.open();
+    expect(await screen.ready).toBeNull();
+    expect(made).toEqual([]);
   });
 
-  it('tries a failed fetch again, logs when it gives up, and tries afresh for the next screen', async () => {
-    const answers = [false, false, false, true];
-    const screen = lazyScreen(async () => {
-      if (!answers.shift()) throw new Error('offline');
-      return () => ({ ok: true });
-    }, view());
-    const fake = fakeContext({ id: 'a' });
-    expect(await screen.create(fake.ctx).ready).toBeNull();
+  it('tries the code three times, and then says so without making the logic', async () => {
+    const tries = { n: 0 };
+    const def = lazyScreen({
+      kind: 'x',
+      controller: async () => {
+        tries.n++;
+        throw new Error('offline');
+      },
+      view,
+    });
+    const fake = fakeContext();
+    const screen = def.create(fake.ctx);
+    expect(await screen.ready).toBeNull();
+    expect(tries.n).toBe(3);
+    expect(screen.state.failed).toBe(true);
     expect(fake.logs.join('\n')).toContain('could not be fetched');
-    expect(await screen.create(fakeContext({ id: 'b' }).ctx).ready).toEqual({ ok: true });
+  });
+
+  it('fetches the code once for every screen of its kind', async () => {
+    const tries = { n: 0 };
+    const def = lazyScreen({
+      kind: 'x',
+      controller: async () => {
+        tries.n++;
+        return () => ({});
+      },
+      view,
+    });
+    await def.preload?.();
+    await def.create(fakeContext().ctx).ready;
+    await def.create(fakeContext().ctx).ready;
+    expect(tries.n).toBe(1);
   });
 });

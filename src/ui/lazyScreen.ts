@@ -1,99 +1,110 @@
-import { defineComponent, h, shallowRef, type Component, type PropType, type ShallowRef } from 'vue';
-import type { ScreenContext } from '../runtime';
-import type { LazyView } from './lazyView';
+import { defineComponent, h, markRaw, shallowReactive, type Component, type PropType } from 'vue';
+import type { EventHandler, EventName, ScreenContext, ScreenDefinition } from '../runtime';
+import { lazyView } from './lazyView';
 
-/** Tries of the logic's code before the screen gives up on it. */
+/** Tries of a screen's code before the screen gives up on it. */
 const LOAD_TRIES = 3;
 
-/** What the runtime holds for a screen whose logic is fetched apart: the controller, once it is in. */
-export interface LazyLogic<C> {
-  /** Null until the code is in; set at once when it was in before the screen was made. */
-  readonly controller: ShallowRef<C | null>;
-  /** The controller; null when its code could not be fetched or the screen closed first. Never rejects. */
+/** What a screen whose logic loads apart is, until and after its logic is in. */
+export interface LazyScreen<C> {
+  readonly state: { controller: C | null; failed: boolean };
+  /** The logic once its code is in; null when the code could not be fetched or the screen closed first. */
   readonly ready: Promise<C | null>;
 }
 
-export interface LazyScreen<C> {
-  create(ctx: ScreenContext): LazyLogic<C>;
-  /** Renders the screen's view over its controller once both are in. */
-  component: Component;
-  /** Fetch the logic's and the view's code now; never rejects. */
-  preload(): Promise<void>;
+export interface LazyScreenOptions<C> {
+  kind: string;
+  /** The code of the screen's logic, fetched when the screen first opens. */
+  controller: () => Promise<(ctx: ScreenContext) => C>;
+  view: () => Promise<{ default: Component }>;
+  /** The events the screen handles: one that comes before the logic waits for it. */
+  events?: readonly EventName[];
 }
 
-type Factory<C> = (ctx: ScreenContext) => C;
+async function withTries<T>(load: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await load();
+    } catch (error) {
+      if (attempt >= LOAD_TRIES) throw error;
+    }
+  }
+}
 
 /**
- * A screen opened on demand whose controller, like its view, is kept out of the start-up bundle.
- * The start fetches it while the sign-in form is on screen, so the screen is made at once when it
- * is first opened; until the code is in, the screen shows nothing and has no handlers, and an
- * event sent to it meanwhile is dropped as for any screen that has not yet listened for it. Only
- * a screen that nobody sends events before it has shown itself may be made this way.
+ * A screen opened on demand whose logic, as well as its view, stays out of the start-up bundle:
+ * the sign-in form is all a user waits for at start. Until its code is in, the back key closes
+ * the screen and events sent to it are kept, then handed to the logic in the order they came.
  */
-export function lazyScreen<C extends object>(load: () => Promise<Factory<C>>, view: LazyView): LazyScreen<C> {
-  const cache: { factory: Factory<C> | null; pending: Promise<Factory<C> | null> | null } = {
-    factory: null,
-    pending: null,
-  };
-  const fetchLogic = async (): Promise<Factory<C> | null> => {
-    for (let attempt = 1; attempt <= LOAD_TRIES; attempt++) {
-      try {
-        cache.factory = await load();
-        return cache.factory;
-      } catch {
-        // Tried again below; past the last try, the next need of the screen tries afresh.
-      }
-    }
-    return null;
-  };
-  const logic = (): Promise<Factory<C> | null> => {
-    cache.pending ??= fetchLogic().then((factory) => {
-      if (!factory) cache.pending = null;
-      return factory;
+export function lazyScreen<C>(options: LazyScreenOptions<C>): ScreenDefinition<LazyScreen<C>> {
+  const view = lazyView(options.view);
+  const cache: { make: Promise<(ctx: ScreenContext) => C> | null } = { make: null };
+  const loadController = () => {
+    cache.make ??= withTries(options.controller).catch((error: unknown) => {
+      cache.make = null;
+      throw error;
     });
-    return cache.pending;
+    return cache.make;
   };
 
-  function create(ctx: ScreenContext): LazyLogic<C> {
-    const controller = shallowRef(null) as ShallowRef<C | null>;
-    if (cache.factory) {
-      const made = cache.factory(ctx);
-      controller.value = made;
-      return { controller, ready: Promise.resolve(made) };
-    }
-    const life = { closed: false };
+  function create(ctx: ScreenContext): LazyScreen<C> {
+    const state = shallowReactive({ controller: null as C | null, failed: false });
+    const closed = { now: false };
     ctx.own(() => {
-      life.closed = true;
+      closed.now = true;
     });
-    const ready = logic().then((factory) => {
-      if (!factory) {
-        ctx.log(`screen "${ctx.id}": its code could not be fetched`);
+    ctx.onBack(() => ctx.screens.close(ctx.id, 'slide-out-right'));
+    // Events that come before the logic wait for it; the logic's own handlers take over after.
+    const waiting: { event: string; payload: unknown }[] = [];
+    const handlers = new Map<string, EventHandler<never>>();
+    const on = ((event: string, handler: EventHandler<never>) => {
+      handlers.set(event, handler);
+      ctx.on(event as never, handler);
+    }) as ScreenContext['on'];
+    for (const event of options.events ?? []) {
+      ctx.on(event, (payload) => {
+        if (state.controller) void handlers.get(event)?.(payload as never);
+        else waiting.push({ event, payload });
+      });
+    }
+    const ready = loadController().then(
+      (make) => {
+        if (closed.now) return null;
+        const controller = make({ ...ctx, on });
+        state.controller = markRaw(controller as object) as C;
+        for (const { event, payload } of waiting.splice(0)) void handlers.get(event)?.(payload as never);
+        return controller;
+      },
+      (error: unknown) => {
+        ctx.log(`screen "${options.kind}": its code could not be fetched`, error);
+        state.failed = true;
         return null;
-      }
-      if (life.closed) return null;
-      controller.value = factory(ctx);
-      return controller.value;
-    });
-    return { controller, ready };
+      },
+    );
+    return { state, ready };
   }
 
-  const component = defineComponent({
-    props: { controller: { type: Object as PropType<LazyLogic<C>>, required: true } },
+  const Host = defineComponent({
+    props: { controller: { type: Object as PropType<LazyScreen<C>>, required: true } },
     setup(props) {
       return () => {
-        const c = props.controller.controller.value;
-        return c ? h(view.component, { controller: c }) : null;
+        const controller = props.controller.state.controller;
+        return controller
+          ? h(view.component, { controller })
+          : h('div', {
+              style: { height: '100%', background: 'var(--van-background)' },
+              'aria-busy': !props.controller.state.failed,
+            });
       };
     },
   });
 
   return {
+    kind: options.kind,
     create,
-    component,
-    preload: () =>
-      Promise.all([logic(), view.preload()]).then(
-        () => undefined,
-        () => undefined,
-      ),
+    view: Host,
+    preload: async () => {
+      await Promise.all([view.preload(), loadController().catch(() => undefined)]);
+    },
   };
 }

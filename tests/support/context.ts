@@ -41,6 +41,7 @@ export interface SentEvent {
 
 export interface DialogRecord {
   toasts: string[];
+  alerts: string[];
   confirms: { message: string; title: string; buttons: string[] }[];
   overlays: { show: boolean; dismissible?: boolean; onDismiss?: () => void }[];
 }
@@ -124,7 +125,7 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
   const id = opts.id ?? 'test_page';
   const store = opts.store ?? new MemoryStore();
   const clock = new VirtualClock();
-  const record: DialogRecord = { toasts: [], confirms: [], overlays: [] };
+  const record: DialogRecord = { toasts: [], alerts: [], confirms: [], overlays: [] };
   const sent: SentEvent[] = [];
   const requests: HttpRequest[] = [];
   const held: HeldRequest[] = [];
@@ -137,7 +138,7 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
   const waiting: WaitingHandle = { setTitle: () => undefined, close: () => undefined };
   const dialogs: Dialogs = {
     toast: (message) => void record.toasts.push(message),
-    alert: async () => undefined,
+    alert: async (message) => void record.alerts.push(message),
     confirm: async (message, title, buttons) => {
       record.confirms.push({ message, title, buttons });
       return answers.length > 0 ? (answers.shift() as number) : -1;

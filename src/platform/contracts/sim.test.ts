@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll } from 'vitest';
 import type { ActionSheetOptions, PromptOptions } from '../dialogs';
+import { SimClipboard } from '../sim/clipboard';
 import { VirtualClock } from '../sim/clock';
 import { SimDevice } from '../sim/device';
 import { SimDialogs } from '../sim/dialogs';
@@ -13,6 +14,7 @@ import { SimHttp } from '../sim/http';
 import { SimMedia } from '../sim/media';
 import { SimUploader } from '../sim/uploader';
 import { SimWindows } from '../sim/windows';
+import { describeClipboardContract } from './clipboard.contract';
 import { describeDeviceContract } from './device.contract';
 import { describeDialogsContract } from './dialogs.contract';
 import { describeDownloaderContract } from './downloader.contract';
@@ -190,5 +192,16 @@ describeWindowsContract('sim', async () => {
     rendered: (id) => windows.surfaces.get(id)?.content,
     // Surfaces without pixels have no animation to wait for.
     finish: () => undefined,
+  };
+});
+
+describeClipboardContract('sim', async () => {
+  const clipboard = new SimClipboard();
+  return {
+    clipboard,
+    pasted: async () => clipboard.current,
+    refuse: () => {
+      clipboard.allowed = false;
+    },
   };
 });

@@ -5,6 +5,7 @@ import type { NetworkType, OsName } from '../device';
 import type { Platform } from '../index';
 import { VirtualClock } from './clock';
 import { SimDevice } from './device';
+import { SimClipboard } from './clipboard';
 import { SimDialogs } from './dialogs';
 import { SimDownloader } from './downloader';
 import { SimFiles } from './files';
@@ -19,6 +20,7 @@ import { SimWindows } from './windows';
 
 export { VirtualClock, SIM_EPOCH } from './clock';
 export { SimDevice } from './device';
+export { SimClipboard } from './clipboard';
 export { SimDialogs } from './dialogs';
 export { SimDownloader, type SimDownloaderOptions } from './downloader';
 export type { OpenDialog, ScriptedAnswer, DialogKind, ShownToast, WaitingRecord } from './dialogs';
@@ -59,6 +61,7 @@ export interface SimPlatform extends Platform {
   media: SimMedia;
   opener: SimOpener;
   videoPlayers: SimVideoPlayers;
+  clipboard: SimClipboard;
   /** The work of every port under way: what a test waits for when it settles the phone. */
   inflight: InFlight;
 }
@@ -101,6 +104,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     media: new SimMedia(files, inflight),
     opener: new SimOpener(files, inflight),
     videoPlayers: new SimVideoPlayers(),
+    clipboard: new SimClipboard(inflight),
     inflight,
   };
 }

@@ -1,4 +1,5 @@
 import { VirtualClock } from '../sim/clock';
+import { describeClipboardContract } from '../contracts/clipboard.contract';
 import { describeDownloaderContract } from '../contracts/downloader.contract';
 import { describeFilesContract } from '../contracts/files.contract';
 import { describeHttpContract } from '../contracts/http.contract';
@@ -7,6 +8,7 @@ import { channelDownloadWorker } from './channelWorker';
 import { describeStoreContract } from '../contracts/store.contract';
 import { describeUploaderContract } from '../contracts/uploader.contract';
 import { StandInXhr } from '../contracts/xhr';
+import { createWebClipboard, type WebClipboardOptions } from './clipboard';
 import { createWebDownloader } from './downloader';
 import { createWebFiles, type WebFiles } from './files';
 import { createWebHttp } from './http';
@@ -130,3 +132,66 @@ describeUploaderContract('web, a file of the system picker', async () => {
     dispose: () => uploader.close(),
   };
 });
+
+/**
+ * A page as the clipboard sees it: the system clipboard (when the browser offers one) and the
+ * older copy of a selected text field, both refusing once told to.
+ */
+function standInPage(withSystemClipboard: boolean) {
+  const page = { pasted: null as string | null, refused: false };
+  type Field = {
+    value: string;
+    style: Record<string, string>;
+    setAttribute(): void;
+    select(): void;
+    remove(): void;
+  };
+  const attached: Field[] = [];
+  const selected: { field: Field | null } = { field: null };
+  const document = {
+    body: { append: (field: Field) => void attached.push(field) },
+    createElement: (): Field => {
+      const field: Field = {
+        value: '',
+        style: {},
+        setAttribute: () => undefined,
+        select: () => void (selected.field = field),
+        remove: () => void attached.splice(attached.indexOf(field), 1),
+      };
+      return field;
+    },
+    execCommand: (command: string) => {
+      const field = selected.field;
+      if (command !== 'copy' || page.refused || !field || !attached.includes(field)) return false;
+      page.pasted = field.value;
+      return true;
+    },
+  };
+  const clipboard = {
+    writeText: async (text: string) => {
+      if (page.refused) throw new DOMException('Write permission denied.', 'NotAllowedError');
+      page.pasted = text;
+    },
+  };
+  const options = {
+    clipboard: withSystemClipboard ? clipboard : undefined,
+    document: document as unknown as WebClipboardOptions['document'],
+  };
+  return { page, options };
+}
+
+for (const [name, system] of [
+  ['web', true],
+  ['web, a browser without the asynchronous clipboard', false],
+] as const) {
+  describeClipboardContract(name, async () => {
+    const { page, options } = standInPage(system);
+    return {
+      clipboard: createWebClipboard(options),
+      pasted: async () => page.pasted,
+      refuse: () => {
+        page.refused = true;
+      },
+    };
+  });
+}

@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { createWebClipboard } from './clipboard';
 import { createWebClock } from './clock';
 import { createWebDevice, type WebDevice } from './device';
 import { createWebDialogs, type WebDialogs } from './dialogs';
@@ -14,6 +15,7 @@ import { createWebUploader, type WebUploader } from './uploader';
 import { lazyVideoPlayers } from './lazyVideo';
 import { createWebWindows, type MountView } from './windows';
 
+export { createWebClipboard, type WebClipboardOptions } from './clipboard';
 export { createWebClock } from './clock';
 export { createWebDevice, readNetworkType, DEVICE_ID_KEY, SPLASH_ID, type WebDevice } from './device';
 export { createWebDialogs, type WebDialogs } from './dialogs';
@@ -80,5 +82,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     media,
     opener: createWebOpener({ files, clock }),
     videoPlayers: lazyVideoPlayers(() => import('./video'), document),
+    clipboard: createWebClipboard(),
   };
 }

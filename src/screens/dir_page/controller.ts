@@ -44,6 +44,7 @@ import {
   type SheetOp,
 } from '../../repo/dir';
 import { createDownloadAction, type DownloadActionOutcome } from '../../repo/downloadAction';
+import { canShare, openShareScreen } from '../../repo/shareOpen';
 import {
   createPendingView,
   dirDownloadedMatch,
@@ -166,8 +167,7 @@ function dirFeatures(ctx: ScreenContext): DirFeatures {
   return {
     download: true,
     preview: false,
-    // "分享" comes with the share screens and the action that opens them, not before.
-    share: false,
+    share: canShare(ctx),
     openWith: !!ctx.platform.opener && !!ctx.platform.files,
   };
 }
@@ -631,9 +631,32 @@ export class DirController {
         return;
       case 'more':
         return this.openSheet(row);
+      case 'share':
+        return this.openShare(row);
       default:
-        // "预览", "查看" and "分享" are offered only once their screens are in the app.
+        // "预览" and "查看" are offered only once their screens are in the app.
         return;
+    }
+  }
+
+  /** "分享": a folder's every share, or a file's download link, for the library open here. */
+  private openShare(row: DirRow): void {
+    const s = this.app.getState();
+    const repoid = s.current_repo ?? '';
+    const current_dir = s.current_dir ?? '/';
+    const path = formatPath(current_dir) + row.name;
+    if (row.type === 'dir') {
+      openShareScreen(this.ctx, {
+        kind: 'folder',
+        repoid,
+        path,
+        current_dir,
+        select_item_name: row.name,
+        permission: s.repo_permission ?? '',
+        owner: s.repo_owner ?? '',
+      });
+    } else {
+      openShareScreen(this.ctx, { kind: 'file', repoid, path });
     }
   }
 

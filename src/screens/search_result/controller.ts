@@ -43,6 +43,7 @@ import {
   type SearchRow,
 } from '../../repo/search';
 import { transferRecords } from '../../repo/transfers';
+import { canShare, openShareScreen } from '../../repo/shareOpen';
 import { searchPreview, type SearchPreview } from './preview';
 
 export const PLACEHOLDER = '请输入搜索关键字';
@@ -90,10 +91,9 @@ export interface SearchState {
 }
 
 function searchFeatures(ctx: ScreenContext, preview: SearchPreview | null): SearchFeatures {
-  const screens = ctx.screens;
   return {
     preview: preview !== null,
-    share: screens.canOpen('share_file') && screens.canOpen('share_folder'),
+    share: canShare(ctx),
     openWith: !!ctx.platform.opener && !!ctx.platform.files,
   };
 }
@@ -424,20 +424,18 @@ export class SearchController {
     if (!(await this.passwordStep(repoId))) return;
     const path = state.collect_current_filepath ?? '';
     if (row?.isDir) {
-      this.ctx.screens.open('share_folder', {
-        animation: 'slide-in-right',
-        params: {
-          repoid: repoId,
-          path,
-          current_dir: splitSearchPath(row.hit.path).folder,
-          select_item_name: row.hit.name,
-          permission: row.hit.permission,
-          owner: this.utils.getRepoowner(repoId),
-        },
+      openShareScreen(this.ctx, {
+        kind: 'folder',
+        repoid: repoId,
+        path,
+        current_dir: splitSearchPath(row.hit.path).folder,
+        select_item_name: row.hit.name,
+        permission: row.hit.permission,
+        owner: this.utils.getRepoowner(repoId),
       });
       return;
     }
-    this.ctx.screens.open('share_file', { animation: 'slide-in-right', params: { repoid: repoId, path } });
+    openShareScreen(this.ctx, { kind: 'file', repoid: repoId, path });
   }
 
   /** "打开方式": the downloaded copy goes to whichever app of the phone takes it. */

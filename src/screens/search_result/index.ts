@@ -1,17 +1,11 @@
 import type { ScreenDefinition } from '../../runtime';
-import { lazyScreen, type LazyLogic } from '../../ui/lazyScreen';
-import { lazyView } from '../../ui/lazyView';
+import { lazyScreen, type LazyScreen } from '../../ui/lazyScreen';
 import type { SearchController } from './controller';
 
 // Opened only on a tap of a search button: its logic and its view both stay out of the start.
-const screen = lazyScreen<SearchController>(
-  () => import('./controller').then((m) => (ctx) => new m.SearchController(ctx)),
-  lazyView(() => import('./View.vue')),
-);
-
-export const search_result: ScreenDefinition<LazyLogic<SearchController>> = {
+export const search_result: ScreenDefinition<LazyScreen<SearchController>> = lazyScreen({
   kind: 'search_result',
-  create: screen.create,
-  view: screen.component,
-  preload: screen.preload,
-};
+  controller: () => import('./controller').then((m) => (ctx) => new m.SearchController(ctx)),
+  view: () => import('./View.vue'),
+  events: ['show_keybord', 'show_search_result', 'adjustDownloaded'],
+});

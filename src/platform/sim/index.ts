@@ -12,6 +12,7 @@ import { SimHttp } from './http';
 import { InFlight } from './inflight';
 import { SimMedia } from './media';
 import { SimOpener } from './opener';
+import { SimScanner } from './scanner';
 import { SimStore } from './store';
 import { SimUploader } from './uploader';
 import { SimWindows } from './windows';
@@ -27,6 +28,7 @@ export { SimHttp } from './http';
 export { InFlight } from './inflight';
 export { SimMedia, type OpenPicker, type PickerKind } from './media';
 export { SimOpener, type OpenedRecord } from './opener';
+export { SimScanner, type OpenCamera } from './scanner';
 export { SimStore } from './store';
 export { SimUploader, type SimUploaderOptions } from './uploader';
 export { SimWindows } from './windows';
@@ -56,6 +58,7 @@ export interface SimPlatform extends Platform {
   uploader: SimUploader;
   media: SimMedia;
   opener: SimOpener;
+  scanner: SimScanner;
   /** The work of every port under way: what a test waits for when it settles the phone. */
   inflight: InFlight;
 }
@@ -97,6 +100,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     }),
     media: new SimMedia(files, inflight),
     opener: new SimOpener(files, inflight),
+    scanner: new SimScanner(files, inflight),
     inflight,
   };
 }

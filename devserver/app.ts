@@ -18,6 +18,7 @@ import { libraryRoutes } from './routes/libraries';
 import { discoveryRoutes } from './routes/discovery';
 import { frontRoutes } from './routes/front';
 import { notificationRoutes } from './routes/notifications';
+import { qrShareRoutes } from './routes/qrshares';
 import { searchRoutes } from './routes/search';
 import { starredRoutes } from './routes/starred';
 import { uploadLinkRoutes, uploadRoutes } from './routes/uploads';
@@ -180,6 +181,7 @@ export async function buildApp(ctx: ServerContext, tls: TlsMaterial): Promise<Fa
     await starredRoutes(api, ctx);
     await searchRoutes(api, ctx);
     await uploadLinkRoutes(api, ctx);
+    await qrShareRoutes(api, ctx);
   });
   // Fetched by the phone's downloader as plain URLs, without the token header.
   await app.register(async (files) => downloadRoutes(files, ctx));

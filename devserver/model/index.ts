@@ -5,6 +5,7 @@ import { Groups, Libraries } from './libraries';
 import { seedLibraries } from './seed';
 import { fixtureData, type FixtureData, type FixtureName } from './fixtures';
 import { Notifications } from './notifications';
+import { QrShares } from './qrshares';
 import { ServerInfo } from './server';
 import { Stars } from './starred';
 import { LoginThrottle } from './throttle';
@@ -52,6 +53,7 @@ export {
   type FixtureServer,
 } from './fixtures';
 export { Notifications } from './notifications';
+export { QrShares, qrShareText, type QrShare } from './qrshares';
 export { DEFAULT_BUILD, DEFAULT_VERSION, ServerInfo } from './server';
 export { Stars, type Star } from './starred';
 export { LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS, LoginThrottle } from './throttle';
@@ -77,6 +79,7 @@ export class Model {
   readonly throttle: LoginThrottle;
   readonly groups = new Groups(this.accounts);
   readonly stars = new Stars();
+  readonly qrShares = new QrShares();
   readonly libraries: Libraries;
   readonly downloads: DownloadLinks;
   readonly uploads: UploadLinks;
@@ -103,6 +106,7 @@ export class Model {
     this.uploads.clear();
     // Uploads of the model that goes live only in its trees and download links, both gone now.
     this.contents.clear();
+    this.qrShares.clear();
     this.libraries.clear();
     this.stars.clear();
     this.groups.clear();

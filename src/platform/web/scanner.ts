@@ -21,7 +21,8 @@ const messageOf = (error: unknown): string =>
 /** Why the camera would not start, as the library and the browser say it. */
 function cameraError(error: unknown): ScanError {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return { code: 'denied', message: messageOf(error) };
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return { code: 'denied', message: messageOf(error) };
   return { code: 'failed', message: messageOf(error) };
 }
 
@@ -66,11 +67,11 @@ export function createWebScanner(options: WebScannerOptions): Scanner {
             try {
               const QrScanner = await loadQrScanner();
               if (state.ended) return;
-              const scanner = new QrScanner(
-                surface,
-                (read) => end(ok({ type: 'qrcode', text: read.data })),
-                { preferredCamera: 'environment', returnDetailedScanResult: true, maxScansPerSecond: 10 },
-              );
+              const scanner = new QrScanner(surface, (read) => end(ok({ type: 'qrcode', text: read.data })), {
+                preferredCamera: 'environment',
+                returnDetailedScanResult: true,
+                maxScansPerSecond: 10,
+              });
               held.scanner = scanner;
               await scanner.start();
               // Stopped while the camera was starting: destroy() ran before there was a stream.
@@ -94,7 +95,10 @@ export function createWebScanner(options: WebScannerOptions): Scanner {
       if (!blob) return fail({ code: 'failed', message: 'the picture cannot be read' });
       try {
         const QrScanner = await loadQrScanner();
-        const read = await QrScanner.scanImage(blob, { returnDetailedScanResult: true, alsoTryWithoutScanRegion: true });
+        const read = await QrScanner.scanImage(blob, {
+          returnDetailedScanResult: true,
+          alsoTryWithoutScanRegion: true,
+        });
         return ok({ type: 'qrcode', text: read.data, file: ref });
       } catch (error) {
         const message = messageOf(error);

@@ -85,7 +85,7 @@ describe('accepting a scanned folder share', () => {
     server.model.qrShares.make({ libraryId: alices.id, path: FOLDER, shareFrom: 'alice', permission: 'rw' });
     const [f, id, as] = args() as [Record<string, string>, string | undefined, 'demo' | 'alice' | undefined];
     const r = await accept(f, id, as);
-    expect([r.status, r.json]).toEqual([400, { error_msg: message }]);
+    expect([r.status, r.json]).toEqual([500, { error_msg: message }]);
   });
 
   it('refuses a folder that went away, a second acceptance, and a sharer without quota', async () => {
@@ -93,7 +93,8 @@ describe('accepting a scanned folder share', () => {
     const alice = server.model.accounts.get('alice')!;
     alice.quotaBytes = 100;
     alice.usageBytes = 100;
-    expect((await accept(fields({ permission: 'r' }))).json).toEqual({ error_msg: E.noQuota });
+    const full = await accept(fields({ permission: 'r' }));
+    expect([full.status, full.json]).toEqual([500, { error_msg: E.noQuota }]);
     alice.usageBytes = 0;
     expect((await accept(fields({ permission: 'r' }))).status).toBe(200);
     expect((await accept(fields({ permission: 'r' }))).json).toEqual({ error_msg: E.alreadyShared });

@@ -21,6 +21,12 @@ export const SHARE2USER_ERRORS = {
 
 const FIELDS = ['path', 'share_from', 'permission'];
 
+/**
+ * A refusal of the share itself is not a malformed request: it comes as a server error with its
+ * message, which the app reads and tells the user; only a malformed request is a 400.
+ */
+const REFUSED = 500;
+
 const isForm = (type: string | undefined) =>
   typeof type === 'string' && type.toLowerCase().startsWith('application/x-www-form-urlencoded');
 
@@ -43,24 +49,24 @@ export async function qrShareRoutes(app: FastifyInstance, ctx: ServerContext): P
     const { libraries, accounts, qrShares } = ctx.model;
     const account = request.account!.name;
     const library = libraries.get(request.params.id);
-    if (!library || library.subOf) return fail(reply, 400, E.repoMissing);
+    if (!library || library.subOf) return fail(reply, REFUSED, E.repoMissing);
     const sharer = accounts.get(shareFrom);
-    if (!sharer) return fail(reply, 400, E.noSuchName);
-    if (shareFrom === account) return fail(reply, 400, E.toYourself);
-    if (permission !== 'r' && permission !== 'rw') return fail(reply, 400, E.badPermission);
+    if (!sharer) return fail(reply, REFUSED, E.noSuchName);
+    if (shareFrom === account) return fail(reply, REFUSED, E.toYourself);
+    if (permission !== 'r' && permission !== 'rw') return fail(reply, REFUSED, E.badPermission);
     const code = qrShares.of(library.id, path);
-    if (!code || code.shareFrom !== shareFrom) return fail(reply, 400, E.notGenerated);
-    if (code.permission !== permission) return fail(reply, 400, E.badPermission);
+    if (!code || code.shareFrom !== shareFrom) return fail(reply, REFUSED, E.notGenerated);
+    if (code.permission !== permission) return fail(reply, REFUSED, E.badPermission);
     let folder;
     try {
       folder = libraries.subLibrary(library.id, path);
     } catch (e) {
       if (!(e instanceof TreeError)) throw e;
     }
-    if (!folder) return fail(reply, 400, E.noSubRepo);
-    if (folder.owner === account) return fail(reply, 400, E.toYourself);
-    if (libraries.isSharedWith(folder.id, account)) return fail(reply, 400, E.alreadyShared);
-    if (sharer.quotaFull) return fail(reply, 400, E.noQuota);
+    if (!folder) return fail(reply, REFUSED, E.noSubRepo);
+    if (folder.owner === account) return fail(reply, REFUSED, E.toYourself);
+    if (libraries.isSharedWith(folder.id, account)) return fail(reply, REFUSED, E.alreadyShared);
+    if (sharer.quotaFull) return fail(reply, REFUSED, E.noQuota);
     libraries.share(folder.id, account, permission);
     return { success: true };
   });

@@ -42,4 +42,9 @@ export interface Platform {
   scanner?: Scanner;
   clipboard?: Clipboard;
   opener?: Opener;
+  /**
+   * Whether the views can show a picture received into memory, as a thumbnail is; absent counts
+   * as able. Without it there are no thumbnails and no switch for them.
+   */
+  showsImageData?: boolean;
 }

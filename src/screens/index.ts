@@ -1,10 +1,12 @@
 import type { ScreenDefinition } from '../runtime';
+import { about } from './about';
 import { collection_page } from './collection_page';
 import { dir_page } from './dir_page';
 import { download_page } from './download_page';
 import { home_page } from './home_page';
 import { main } from './main';
 import { notification_page } from './notification_page';
+import { scan_qrcode } from './scan_qrcode';
 import { setting_page } from './setting_page';
 
 /** The id of the first screen: the sign-in form and the main frame. */
@@ -19,4 +21,6 @@ export const screens: ScreenDefinition[] = [
   setting_page,
   dir_page,
   notification_page,
+  about,
+  scan_qrcode,
 ] as ScreenDefinition[];

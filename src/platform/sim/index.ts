@@ -44,6 +44,8 @@ export interface SimPlatformOptions {
   /** Folder of the private download directory; a fresh temporary one when absent. */
   filesRoot?: string;
   clock?: VirtualClock;
+  /** A phone whose views cannot show a picture received into memory. */
+  noImageData?: boolean;
 }
 
 export interface SimPlatform extends Platform {
@@ -101,6 +103,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     media: new SimMedia(files, inflight),
     opener: new SimOpener(files, inflight),
     scanner: new SimScanner(files, inflight),
+    ...(options.noImageData ? { showsImageData: false } : {}),
     inflight,
   };
 }

@@ -118,7 +118,7 @@ describe('a scanned code', () => {
     ['a text that is no web address', 'javascript:alert(1)//api2/repos/x', false],
     ['plain words', '<b>中文</b> 文本', false],
   ])('%s sends no request and is opened only when it is http(s)', async (_what, text, opened) => {
-    const { fake, page } = setup();
+    const { fake } = setup();
     fake.deliver('scaned', { text, type: 'qrcode' });
     await fake.settle();
     expect(fake.requests).toHaveLength(0);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest, Platform } from '../../platform';
 import { fakeContext, jsonReply, type FakeContextOptions, type Reply } from '../../../tests/support/context';
-import { FAILED, LOADING, SettingController, SHARE_ERRORS } from './controller';
+import { FAILED, LOADING, SettingController } from './controller';
+import { SHARE_ERRORS } from './scanned';
 
 const SERVER = 'https://cloud.example.com';
 const ID = '3f1c2a9e-1111-2222-3333-0123456789ab';
@@ -137,7 +138,7 @@ describe('a scanned code', () => {
     const [req] = sharesSent(fake.requests);
     expect(req.method).toBe('POST');
     expect(req.url).toBe(`${SERVER}/api2/repos/${ID}/dir/share2user/`);
-    expect(req.headers.Authorization).toBe('Token tok');
+    expect(req.headers?.Authorization).toBe('Token tok');
     expect(req.body).toEqual({
       kind: 'form',
       fields: { path: '/项目 资料', share_from: 'alice', permission: sent },

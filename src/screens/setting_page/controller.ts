@@ -1,31 +1,13 @@
 import { reactive } from 'vue';
-import type { RequestError } from '../../platform';
 import { latestOnly, type Scaned, type ScreenContext } from '../../runtime';
 import { createApp, formatSize } from '../../core';
 import { preloadNext } from '../../core/chain';
 import { NO_THUMBNAIL, WANT_THUMBNAIL_KEY } from '../../core/keys';
-import { createRequests } from '../../core/requests';
-import { isRecord } from '../../core/records';
-import { analyze_qrcode, isCompleteShare } from './qrcode';
 
 export const LOADING = '获取中...';
 export const FAILED = '获取失败';
 /** The screen that scans a code for this one. */
 export const SCAN_SCREEN = 'scan_qrcode';
-
-/** What the server says when a share is refused, and what the user is told. */
-export const SHARE_ERRORS: Readonly<Record<string, string>> = {
-  'Repo not found.': '没有找到对应资料库，获取分享失败',
-  'Share QR code is not generated': '该二维码已被删除，获取分享失败',
-  'Bad permission': '分享权限错误，获取分享失败',
-  'The name do not exsits.': '二维码生成者不存在，获取分享失败',
-  'Cannot share directory to yourself.': '这是你自己的文件，不能分享给自己',
-  'Failed to get sub repo': '该资料库/文件夹已被删除，获取分享失败',
-  'The repo is already shared to you': '该文件已分享给你，请不要重复分享',
-  'Failed to share: No enough quota.': '配额不足，获取分享失败',
-  'Share failed': '获取分享失败，请稍后重试',
-};
-const ALREADY_SHARED = 'The repo is already shared to you';
 
 export interface SettingState {
   account: string;
@@ -42,7 +24,6 @@ export interface SettingState {
 export class SettingController {
   readonly state: SettingState;
   private readonly app;
-  private readonly requests;
   /** An answer about the previous account must not show after sign-out. */
   private readonly usageAsks = latestOnly();
   private readonly shares = latestOnly();
@@ -51,7 +32,6 @@ export class SettingController {
 
   constructor(private readonly ctx: ScreenContext) {
     this.app = createApp(ctx);
-    this.requests = createRequests(ctx);
     const available = ctx.platform.showsImageData !== false;
     this.state = reactive<SettingState>({
       account: '',
@@ -126,63 +106,12 @@ export class SettingController {
   // ---- a scanned code ----
 
   async scaned(code: Scaned): Promise<void> {
-    const text = code.text;
-    const parts = analyze_qrcode(text);
-    if (!isCompleteShare(parts)) {
-      this.openScannedText(text);
-      return;
-    }
     const ticket = this.shares.next();
-    const waiting = this.ctx.dialogs.showWaiting('处理中');
-    const reply = await this.requests.send(
-      'POST',
-      `/api2/repos/${encodeURIComponent(parts.repoid)}/dir/share2user/`,
-      { path: parts.path, share_from: parts.share_from, permission: parts.permission },
-      // Any 2xx is the share made, whatever its body says.
-      { responseType: 'text' },
-    );
-    waiting.close();
+    // What a scanned code sets going is only needed once one is scanned: it stays out of the
+    // app's first load.
+    const { acceptScanned } = await import('./scanned');
     if (!ticket.current) return;
-    if (reply.ok) {
-      this.ctx.dialogs.toast('获取分享成功');
-      this.ctx.send(this.mainWindow, 'switch_page', { nav_page: 0, tab: 1, reflash: true });
-      return;
-    }
-    this.app.handle_error(reply.error, (error) => this.shareRefused(error, text));
-  }
-
-  private shareRefused(error: RequestError, text: string): void {
-    if (error.status === 404) {
-      this.openScannedText(text);
-      return;
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(error.responseText);
-    } catch {
-      return;
-    }
-    const message = isRecord(body) ? body.error_msg : undefined;
-    if (typeof message !== 'string') return;
-    this.ctx.dialogs.toast(Object.hasOwn(SHARE_ERRORS, message) ? SHARE_ERRORS[message] : message);
-    if (message === ALREADY_SHARED) {
-      this.ctx.send(this.mainWindow, 'switch_page', { nav_page: 0, tab: 1, reflash: false });
-    }
-  }
-
-  /**
-   * A code that is no folder share goes to the system: a web address opens in the browser. Any
-   * other text is only shown, as text: it could be anything, and nothing of it is followed.
-   */
-  private openScannedText(text: string): void {
-    const opener = this.ctx.platform.opener;
-    if (/^https?:\/\//i.test(text.trim()) && opener) {
-      void opener.openUrl(text.trim()).then((opened) => {
-        if (!opened.ok) void this.ctx.dialogs.alert(text);
-      });
-      return;
-    }
-    void this.ctx.dialogs.alert(text);
+    await acceptScanned(this.ctx, code.text, { app: this.app, ticket, mainWindow: this.mainWindow });
   }
 
   // ---- sign-out ----

@@ -41,8 +41,12 @@ function launchArgs(spkiHash: string): string[] {
  * Headless Chromium that trusts exactly the development server's key and no other bad
  * certificate; everything that would phone home is switched off.
  */
-export function launchBrowser(spkiHash: string): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: launchArgs(spkiHash) });
+export function launchBrowser(spkiHash: string, extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...launchArgs(spkiHash), ...extraArgs],
+  });
 }
 
 /** A phone: 390 × 844 at scale 3, touch, Chinese locale. */

@@ -20,7 +20,7 @@ export interface ScannerRig {
 }
 
 /** A folder-share code as the server writes it: a path with Chinese and escapes, several fields. */
-const CODE =
+export const SCANNER_CODE =
   'https://cloud.example.com/api2/repos/3f1c2a9e-aaaa-bbbb-cccc-0123456789ab/dir/share2user/?p=/项目 资料/a%2Fb&share_from=alice&permission=rw';
 
 /**
@@ -37,9 +37,9 @@ export function describeScannerContract(name: string, makeRig: () => Promise<Sca
     });
 
     it('reads the text of a code in a picture exactly as it was encoded, with the picture it came from', async () => {
-      const ref = await rig().picture(CODE);
+      const ref = await rig().picture(SCANNER_CODE);
       const read = await rig().scanner.scanPicture(ref);
-      expect(read).toEqual({ ok: true, value: { type: 'qrcode', text: CODE, file: ref } });
+      expect(read).toEqual({ ok: true, value: { type: 'qrcode', text: SCANNER_CODE, file: ref } });
     });
 
     it('tells a picture without a code from one that cannot be read', async () => {
@@ -61,9 +61,9 @@ export function describeScannerContract(name: string, makeRig: () => Promise<Sca
       if (!camera) return t.skip();
       const scan = rig().scanner.startCamera();
       scan.attach(camera.surface());
-      await camera.show(CODE);
+      await camera.show(SCANNER_CODE);
       const read = await scan.result;
-      expect(read).toEqual({ ok: true, value: { type: 'qrcode', text: CODE } });
+      expect(read).toEqual({ ok: true, value: { type: 'qrcode', text: SCANNER_CODE } });
       scan.stop();
       expect(await scan.result).toEqual(read);
     });

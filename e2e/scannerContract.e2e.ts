@@ -7,7 +7,8 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import { gradientPng } from '../devserver/model';
 import type { CameraScan, Scanner } from '../src/platform';
 import { describeScannerContract, SCANNER_CODE } from '../src/platform/contracts/scanner.contract';
-import { launchBrowser, openApp, phoneContext } from './browser';
+import { FAKE_CAMERA_ARGS, launchBrowser, openApp, phoneContext } from './browser';
+import { qrVideo } from './qrVideo';
 
 // The scanner contract against the web scanner in Chromium: qr-scanner reads real QR pictures
 // from the private file system, and a camera that Chromium fakes from a video of the code.
@@ -16,25 +17,6 @@ declare global {
   interface Window {
     veloraScans?: Record<number, CameraScan>;
   }
-}
-
-/** A raw video (YUV4MPEG2, grey) of the QR code: what Chromium's fake camera plays in a loop. */
-function qrVideo(text: string): Buffer {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const modules = qr.modules.size;
-  const side = 640;
-  // The code sits well inside the middle of the picture, where qr-scanner looks for it.
-  const scale = Math.floor((side * 0.5) / modules);
-  const offset = Math.floor((side - modules * scale) / 2);
-  const luma = Buffer.alloc(side * side, 235);
-  for (let y = 0; y < modules * scale; y++)
-    for (let x = 0; x < modules * scale; x++)
-      if (qr.modules.get(Math.floor(y / scale), Math.floor(x / scale)))
-        luma[(offset + y) * side + offset + x] = 16;
-  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\n`);
-  return Buffer.concat([header, ...Array.from({ length: 10 }, () => frame)]);
 }
 
 const held: {
@@ -51,11 +33,7 @@ beforeAll(async () => {
   held.dir = mkdtempSync(join(tmpdir(), 'velora-camera-'));
   const video = join(held.dir, 'qr.y4m');
   writeFileSync(video, qrVideo(SCANNER_CODE));
-  held.browser = await launchBrowser(inject('spkiHash'), [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  held.browser = await launchBrowser(inject('spkiHash'), FAKE_CAMERA_ARGS(video));
   held.context = await phoneContext(held.browser);
   await held.context.grantPermissions(['camera'], { origin: new URL(inject('serverUrl')).origin });
   held.page = (await openApp(held.context, inject('serverUrl'))).page;

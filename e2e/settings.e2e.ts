@@ -1,7 +1,18 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import {
+  FAKE_CAMERA_ARGS,
+  launchBrowser,
+  openApp,
+  phoneContext,
+  screenshot,
+  signInThroughForm,
+} from './browser';
+import { qrVideo } from './qrVideo';
 import { devControl } from './control';
 
 const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
@@ -11,8 +22,8 @@ const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
 const scanScreen = (page: Page) => page.locator('[data-screen-id="scan_qrcode"]');
 const FOLDER = '/项目 资料';
 
-/** Alice's folder with a share QR code; the code as a PNG picture, made from the code's text. */
-async function aliceQrPicture(): Promise<Buffer> {
+/** Alice's folder with a share QR code; the text the code holds. */
+async function aliceQrText(): Promise<string> {
   expect((await devControl('POST', '/__dev/dirs', { library: 'Alice 私人', path: FOLDER })).status).toBe(200);
   const made = await devControl('POST', `/__dev/libraries/${encodeURIComponent('Alice 私人')}/qrshare`, {
     account: 'alice',
@@ -20,8 +31,17 @@ async function aliceQrPicture(): Promise<Buffer> {
     permission: 'rw',
   });
   expect(made.status).toBe(200);
-  const { text } = JSON.parse(made.text) as { text: string };
-  return QRCode.toBuffer(text, { type: 'png', margin: 4, width: 480, errorCorrectionLevel: 'M' });
+  return (JSON.parse(made.text) as { text: string }).text;
+}
+
+/** The code of Alice's folder as a PNG picture. */
+async function aliceQrPicture(): Promise<Buffer> {
+  return QRCode.toBuffer(await aliceQrText(), {
+    type: 'png',
+    margin: 4,
+    width: 480,
+    errorCorrectionLevel: 'M',
+  });
 }
 
 /** Waits until no dialog or toast is on its way in or out, for a clean picture. */
@@ -156,6 +176,40 @@ describe('the settings tab in Chromium', () => {
     await settings(page).locator('[data-test="logout"]').click();
     await page.locator('input[name="server"]').waitFor();
     expect(await page.locator('.van-action-sheet:visible').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('scanning with the camera in Chromium', () => {
+  const held: { browser?: Browser; dir?: string } = {};
+
+  beforeAll(async () => {
+    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
+    await devControl('DELETE', '/__dev/notification');
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    if (held.dir) rmSync(held.dir, { recursive: true, force: true });
+    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
+  });
+
+  it('accepts the folder share the camera reads, and the scanning screen closes', async () => {
+    held.dir = mkdtempSync(join(tmpdir(), 'velora-camera-'));
+    const video = join(held.dir, 'share.y4m');
+    writeFileSync(video, qrVideo(await aliceQrText()));
+    held.browser = await launchBrowser(inject('spkiHash'), FAKE_CAMERA_ARGS(video));
+    const context = await phoneContext(held.browser);
+    await context.grantPermissions(['camera'], { origin: new URL(inject('serverUrl')).origin });
+    const { page, errors } = await openApp(context, inject('serverUrl'));
+    await signInThroughForm(page, inject('serverUrl'));
+    await tab(page, '设置').click();
+    await settings(page).getByText('扫一扫').click();
+    await page.getByText('获取分享成功').waitFor();
+    await expect.poll(() => scanScreen(page).count()).toBe(0);
+    await home(page).locator('.repo-row', { hasText: '项目 资料' }).waitFor();
+    expect(await page.locator('.tab-bar .tab', { hasText: '资料库' }).getAttribute('class')).toContain(
+      'active',
+    );
     expect(errors).toEqual([]);
   });
 });

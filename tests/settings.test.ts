@@ -6,6 +6,9 @@ import type { HomeController } from '../src/screens/home_page/controller';
 import type { MainController } from '../src/screens/main/controller';
 import type { ScanController } from '../src/screens/scan_qrcode/controller';
 import { LOADING, type SettingController } from '../src/screens/setting_page/controller';
+// The screen fetches its scanned-code handling by itself, which settling the phone cannot see:
+// loaded here up front, it is there before any code is scanned.
+import '../src/screens/setting_page/scanned';
 import type { Phone } from './phone';
 import { ALICE, DEMO, signIn, useDevServer } from './server';
 

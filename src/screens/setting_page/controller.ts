@@ -27,6 +27,11 @@ export class SettingController {
   /** An answer about the previous account must not show after sign-out. */
   private readonly usageAsks = latestOnly();
   private readonly shares = latestOnly();
+  /**
+   * What a scanned code sets going stays out of the app's first load: it is fetched once this
+   * screen exists, after sign-in, and is there by the time a code is scanned.
+   */
+  private readonly scanCode: { module?: Promise<typeof import('./scanned')> } = {};
   /** The row gets its retry once, the first time the request fails. */
   private retryAttached = false;
 
@@ -44,6 +49,16 @@ export class SettingController {
     ctx.on('erase_data', () => this.erase_data());
     ctx.on('scaned', (p) => this.scaned(p));
     preloadNext(ctx, 'dir_page', { top: 0 });
+    this.scanning().catch(() => undefined);
+  }
+
+  private scanning(): Promise<typeof import('./scanned')> {
+    this.scanCode.module ??= import('./scanned').catch((error: unknown) => {
+      // A fetch that failed is tried again at the next code.
+      this.scanCode.module = undefined;
+      throw error;
+    });
+    return this.scanCode.module;
   }
 
   /** The main window, which holds this screen in its frame. */
@@ -107,10 +122,16 @@ export class SettingController {
 
   async scaned(code: Scaned): Promise<void> {
     const ticket = this.shares.next();
-    // What a scanned code sets going is only needed once one is scanned: it stays out of the
-    // app's first load.
-    const { acceptScanned } = await import('./scanned');
+    let scanned: typeof import('./scanned');
+    try {
+      scanned = await this.scanning();
+    } catch {
+      // Its code could not be fetched: as good as no answer from the network.
+      if (ticket.current) this.app.handle_error({ status: 0, responseText: '' });
+      return;
+    }
     if (!ticket.current) return;
+    const { acceptScanned } = scanned;
     await acceptScanned(this.ctx, code.text, { app: this.app, ticket, mainWindow: this.mainWindow });
   }
 

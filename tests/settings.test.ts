@@ -274,6 +274,32 @@ describe('accepting a folder share from a scanned code', () => {
     expect(phone.dialogs.lastToast()).toBe('这是你自己的文件，不能分享给自己');
   });
 
+  it('says why the camera shows nothing, and keeps the screen for a picture that holds no code', async () => {
+    const phone = await dev.phone();
+    await signIn(phone, dev.typed, DEMO);
+    await openSettings(phone);
+    settings(phone).openScan();
+    await phone.settle();
+    const scan = phone.controller<ScanController>('scan_qrcode');
+    phone.platform.scanner.camera()!.refuse('denied');
+    await phone.settle();
+    expect(scan.state.cameraMessage).toBe('没有使用相机的权限，可从相册选择二维码');
+    await phone.platform.files.write('DCIM/cat.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const reading = scan.fromGallery();
+    await phone.settle();
+    phone.platform.media.choose(['DCIM/cat.png']);
+    await reading;
+    await phone.settle();
+    expect(phone.dialogs.lastToast()).toBe('未识别到二维码');
+    expect(phone.exists('scan_qrcode')).toBe(true);
+    const again = scan.fromGallery();
+    await phone.settle();
+    phone.platform.media.cancel();
+    await again;
+    expect(phone.exists('scan_qrcode')).toBe(true);
+    expect(shareRequests()).toEqual([]);
+  });
+
   it('leaves the scanning screen with "取消" and the back key, without a request', async () => {
     const phone = await dev.phone();
     await signIn(phone, dev.typed, DEMO);

@@ -21,6 +21,7 @@ import { discoveryRoutes } from './routes/discovery';
 import { frontRoutes } from './routes/front';
 import { notificationRoutes } from './routes/notifications';
 import { officeEditorRoutes, officeRoutes } from './routes/office';
+import { qrShareRoutes } from './routes/qrshares';
 import { searchRoutes } from './routes/search';
 import { qrImageRoutes, shareRoutes } from './routes/shares';
 import { starredRoutes } from './routes/starred';
@@ -188,6 +189,7 @@ export async function buildApp(ctx: ServerContext, tls: TlsMaterial): Promise<Fa
     await officeRoutes(api, ctx);
     await videoRoutes(api, ctx);
     await shareRoutes(api, ctx);
+    await qrShareRoutes(api, ctx);
   });
   // Fetched by the phone's downloader as plain URLs, without the token header.
   await app.register(async (files) => downloadRoutes(files, ctx));

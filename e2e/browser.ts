@@ -41,8 +41,19 @@ function launchArgs(spkiHash: string): string[] {
  * Headless Chromium that trusts exactly the development server's key and no other bad
  * certificate; everything that would phone home is switched off.
  */
-export function launchBrowser(spkiHash: string): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: launchArgs(spkiHash) });
+/** Chromium's switches for a camera that plays this raw video in a loop, allowed without asking. */
+export const FAKE_CAMERA_ARGS = (video: string): string[] => [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-video-capture=${video}`,
+];
+
+export function launchBrowser(spkiHash: string, extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...launchArgs(spkiHash), ...extraArgs],
+  });
 }
 
 /** A phone: 390 × 844 at scale 3, touch, Chinese locale. */

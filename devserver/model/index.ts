@@ -54,6 +54,7 @@ export {
   type FixtureServer,
 } from './fixtures';
 export { Notifications } from './notifications';
+export { qrShareText } from './qrshares';
 export { DEFAULT_BUILD, DEFAULT_VERSION, ServerInfo } from './server';
 export { Stars, type Star } from './starred';
 export { LOGIN_FAILURE_LIMIT, LOGIN_WINDOW_MS, LoginThrottle } from './throttle';

@@ -1,5 +1,5 @@
 import type { Accounts } from './accounts';
-import { Library, type LibraryInit } from './library';
+import { Library, uuidFrom, type LibraryInit } from './library';
 
 export type Permission = 'rw' | 'r';
 export type LibraryType = 'repo' | 'srepo' | 'grepo';
@@ -141,6 +141,8 @@ export class Libraries {
   remove(id: string): boolean {
     const gone = this.#byId.delete(id);
     if (gone) {
+      // The folders it shared go with it.
+      for (const sub of this.list()) if (sub.subOf?.library.id === id) this.remove(sub.id);
       this.#drop(this.#shares, (s) => s.libraryId === id);
       this.#drop(this.#groupShares, (s) => s.libraryId === id);
       for (const k of [...this.#unlocked.keys()]) if (k.endsWith(`\0${id}`)) this.#unlocked.delete(k);
@@ -195,11 +197,43 @@ export class Libraries {
     return this.#drop(this.#groupShares, (s) => s.libraryId === id && s.group === group) > 0;
   }
 
+  /**
+   * The library that stands for a folder of another one, as a folder share gives it: made the first
+   * time it is asked for, the same one after. Undefined when the folder does not exist or the library
+   * is encrypted, whose folders cannot be shared on their own.
+   */
+  subLibrary(id: string, path: string): Library | undefined {
+    const parent = this.#byId.get(id);
+    if (!parent || parent.encrypted || parent.subOf) return undefined;
+    const dir = parent.dir(path);
+    if (!dir) return undefined;
+    if (dir === parent.root) return parent;
+    const existing = this.list().find((l) => l.subOf?.library === parent && l.root === dir);
+    if (existing) return existing;
+    const lib = new Library(
+      {
+        id: uuidFrom(`${parent.id}\0${path}`),
+        name: dir.name,
+        owner: parent.owner,
+        readOnly: parent.readOnly,
+        subOf: { library: parent, path, root: dir },
+      },
+      () => Math.floor(this.now() / 1000),
+    );
+    this.#byId.set(lib.id, lib);
+    return lib;
+  }
+
+  /** Whether the library is shared with the account itself (not through a group). */
+  isSharedWith(id: string, account: string): boolean {
+    return this.#shares.some((s) => s.libraryId === id && s.account === account);
+  }
+
   /** What the library list shows the account: own, then shared with it, then its groups'. */
   viewsOf(account: string): LibraryView[] {
     const cap = (lib: Library, p: Permission): Permission => (lib.readOnly ? 'r' : p);
     const own: LibraryView[] = this.list()
-      .filter((l) => l.owner === account)
+      .filter((l) => l.owner === account && !l.subOf)
       .map((library) => ({ library, type: 'repo', owner: account, permission: cap(library, 'rw') }));
     const shared: LibraryView[] = this.#shares
       .filter((s) => s.account === account)

@@ -28,6 +28,11 @@ export interface LibraryInit {
    * ids would: only for tests of how the client copes.
    */
   oddId?: boolean;
+  /**
+   * A folder of another library that this one stands for: the library a folder share makes for
+   * the account it goes to. It shares the folder's tree, so both see every change.
+   */
+  subOf?: { library: Library; path: string; root: DirNode };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -51,6 +56,8 @@ export class Library {
   /** A size to report instead of the files' sum, for list tests that want a size without the files. */
   sizeOverride: number | null = null;
   readonly root: DirNode;
+  /** The library and folder this one stands for, when it is made by a folder share. */
+  readonly subOf: { library: Library; path: string } | null;
   #password: { salt: Buffer; digest: Buffer } | null = null;
 
   constructor(
@@ -69,7 +76,8 @@ export class Library {
     this.owner = init.owner;
     this.readOnly = init.readOnly ?? false;
     this.mtime = init.mtime ?? nowSeconds();
-    this.root = new DirNode('', this.mtime);
+    this.root = init.subOf?.root ?? new DirNode('', this.mtime);
+    this.subOf = init.subOf ? { library: init.subOf.library, path: init.subOf.path } : null;
     if (init.password !== undefined) this.setPassword(init.password);
   }
 

@@ -134,8 +134,9 @@ export function* filesBelow(dir: DirNode): Generator<FileNode> {
 }
 
 /** The full path of a node inside its tree. */
-export function pathOf(node: TreeNode): string {
+export function pathOf(node: TreeNode, root?: DirNode): string {
   const parts: string[] = [];
-  for (let n: TreeNode | null = node; n !== null && n.parent !== null; n = n.parent) parts.unshift(n.name);
+  for (let n: TreeNode | null = node; n !== null && n !== root && n.parent !== null; n = n.parent)
+    parts.unshift(n.name);
   return joinPath(parts);
 }

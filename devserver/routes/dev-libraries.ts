@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import {
   bytesContent,
   gradientPng,
+  qrShareText,
   syntheticContent,
   TreeError,
   type FileContent,
@@ -144,6 +145,26 @@ export async function devLibraryRoutes(app: FastifyInstance, ctx: ServerContext)
     '/__dev/libraries/:id',
     handle((_b, p) => {
       libs.remove(libraryOf(ctx, p.id).id);
+    }),
+  );
+
+  // A folder's share QR code, as its owner makes it on the share screen: {account, path,
+  // permission}. The answer holds the token and the text the code carries.
+  app.post(
+    '/__dev/libraries/:id/qrshare',
+    handle((b, p) => {
+      const lib = libraryOf(ctx, p.id);
+      const permission = optional<string>(b, 'permission', 'string') ?? 'rw';
+      if (permission !== 'r' && permission !== 'rw') throw new TypeError('permission is "r" or "rw"');
+      const account = text(b, 'account');
+      if (!ctx.model.accounts.get(account)) throw new TypeError(`no account ${account}`);
+      const share = ctx.model.dirQrCodes.create({
+        libraryId: lib.id,
+        path: text(b, 'path'),
+        shareFrom: account,
+        permission,
+      });
+      return { token: share.token, text: qrShareText(ctx.url(), share) };
     }),
   );
 

@@ -52,7 +52,8 @@ function hitsOf(ctx: ServerContext, account: string, keyword: string): Hit[] {
   const hits: Hit[] = [];
   for (const view of reachableViews(ctx, account)) {
     for (const node of nodesBelow(view.library.root)) {
-      if (node.name.toLowerCase().includes(needle)) hits.push({ view, node, path: pathOf(node) });
+      if (node.name.toLowerCase().includes(needle))
+        hits.push({ view, node, path: pathOf(node, view.library.root) });
     }
   }
   return hits;

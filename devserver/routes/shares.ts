@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServerContext } from '../context';
-import type { Account, Group, LinkType, Permission, ShareLink } from '../model';
+import {
+  qrShareText,
+  type Account,
+  type Group,
+  type LinkType,
+  type Permission,
+  type ShareLink,
+} from '../model';
 import { phoneValue, queryValue, unknownField } from '../query';
 import { BAD_PATH, fail, reachLibrary, requestPath, type Reached } from './guard';
 
@@ -351,10 +358,7 @@ export async function qrImageRoutes(app: FastifyInstance, ctx: ServerContext): P
     const code = link ? undefined : ctx.model.dirQrCodes.get(token);
     let text: string;
     if (link) text = linkAddress(ctx, link);
-    else if (code)
-      text =
-        `${ctx.url()}/api2/repos/${code.libraryId}/dir/share2user/?p=${encodeURIComponent(code.path)}` +
-        `&share_from=${encodeURIComponent(code.shareFrom)}&permission=${code.permission}`;
+    else if (code) text = qrShareText(ctx.url(), code);
     else return reply.code(404).send({ detail: 'Not found.' });
     const png = await QRCode.toBuffer(text, { type: 'png', width: Number(size), margin: 1 });
     return reply.type('image/png').header('Cache-Control', 'no-cache').send(png);

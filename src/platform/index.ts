@@ -45,4 +45,9 @@ export interface Platform {
   clipboard?: Clipboard;
   opener?: Opener;
   videoPlayers?: VideoPlayers;
+  /**
+   * Whether the views can show a picture received into memory, as a thumbnail is; absent counts
+   * as able. Without it there are no thumbnails and no switch for them.
+   */
+  showsImageData?: boolean;
 }

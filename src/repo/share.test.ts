@@ -249,7 +249,7 @@ describe('share requests: replies and failures', () => {
       error: { status: 404, responseText: 'Group 9 not exsit.' },
     }));
     await gone.share.delete_dir_share2grp('r', '9', '/a');
-    expect(gone.dialogs.alerts).toEqual(['取消共享失败']);
+    expect(gone.dialogs.alerts.map((a) => a.message)).toEqual(['取消共享失败']);
     const other = rig('android', () => ({ ok: false, error: { status: 500, responseText: 'boom' } }));
     await other.share.delete_dir_share2grp('r', '9', '/a');
     expect(other.dialogs.alerts).toEqual([]);

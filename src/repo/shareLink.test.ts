@@ -77,7 +77,9 @@ function rig(respond: (req: HttpRequest) => Reply, options: Partial<LinkSectionO
     section,
     requests: fake.requests,
     toasts: fake.dialogs.toasts,
-    alerts: fake.dialogs.alerts,
+    get alerts() {
+      return fake.dialogs.alerts.map((a) => a.message);
+    },
     clipboard,
     notFound,
     opened,

@@ -205,6 +205,9 @@ export type FilterMarks = { value: string };
 
 export type ChangeError = { error_msg: string };
 
+/** A code the scanning screen read: its kind, its text, and the picture it came from, if any. */
+export type Scaned = { text: string; type?: string; file?: string };
+
 /** Each event name with the type of its payload. */
 export type AppEvents = {
   loaded_pages: NoPayload;
@@ -245,6 +248,7 @@ export type AppEvents = {
   'mark:goto': MarkGoto;
   filterMarks: FilterMarks;
   changeError: ChangeError;
+  scaned: Scaned;
 };
 
 export type EventName = keyof AppEvents;
@@ -458,4 +462,5 @@ export const EVENTS: Catalogue<AppEvents> = {
   'mark:goto': shape({ time: number }),
   filterMarks: shape({ value: text }),
   changeError: shape({ error_msg: text }),
+  scaned: shape({ text }, { type: text, file: text }),
 };

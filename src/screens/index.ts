@@ -1,4 +1,5 @@
 import type { ScreenDefinition } from '../runtime';
+import { about } from './about';
 import { collection_page } from './collection_page';
 import { dir_page } from './dir_page';
 import { download_page } from './download_page';
@@ -14,6 +15,7 @@ import { video_marks_icon } from './video_marks_icon';
 import { video_marks_search } from './video_marks_search';
 import { search_group } from './search_group';
 import { search_user } from './search_user';
+import { scan_qrcode } from './scan_qrcode';
 import { setting_page } from './setting_page';
 import { share_file } from './share_file';
 import { share_folder } from './share_folder';
@@ -43,4 +45,6 @@ export const screens: ScreenDefinition[] = [
   search_user,
   search_group,
   view_barcode,
+  about,
+  scan_qrcode,
 ] as ScreenDefinition[];

@@ -8,6 +8,7 @@
  * what they set going are done, so a test states the order it means instead of counting turns.
  */
 import type {
+  ActionSheetOptions,
   Device,
   Dialogs,
   Files,
@@ -41,8 +42,12 @@ export interface SentEvent {
 
 export interface DialogRecord {
   toasts: string[];
-  alerts: string[];
+  alerts: { message: string; title?: string }[];
   confirms: { message: string; title: string; buttons: string[] }[];
+  /** Action sheets in the order opened; `open` is true until the sheet is answered. */
+  sheets: { options: ActionSheetOptions; open: boolean }[];
+  /** Waiting indicators in the order shown, with whether each is still up. */
+  waiting: { title?: string; open: boolean }[];
   overlays: { show: boolean; dismissible?: boolean; onDismiss?: () => void }[];
 }
 
@@ -71,6 +76,13 @@ export interface FakeContextOptions {
   store?: MemoryStore;
   /** Answers of confirm dialogs, in order; -1 (dismissed) once they run out. */
   confirmAnswers?: number[];
+  /**
+   * Answers of action sheets, in order; -1 (dismissed) once they run out. 'hold' keeps that sheet
+   * open until the test calls `answerSheet`.
+   */
+  sheetAnswers?: (number | 'hold')[];
+  /** Give the platform an opener that records the web addresses it is asked to open. */
+  opener?: boolean;
   respond?: Responder;
   /** Requests to keep in `held` until the test answers them; `settle()` does not wait for those. */
   hold?: (req: HttpRequest) => boolean;
@@ -96,6 +108,10 @@ export interface FakeContext {
    * payload read as the runtime reads it.
    */
   deliver(event: EventName, payload?: Payload): void;
+  /** Answers the action sheet that is held open. */
+  answerSheet(index: number): void;
+  /** Web addresses handed to the opener, in order. */
+  openedUrls: string[];
   /** Wait until no event is queued and every reply that is not held has come and been handled. */
   settle(): Promise<void>;
   /** Close the screen: what it owns is released, the last taken first. */
@@ -125,7 +141,17 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
   const id = opts.id ?? 'test_page';
   const store = opts.store ?? new MemoryStore();
   const clock = new VirtualClock();
-  const record: DialogRecord = { toasts: [], alerts: [], confirms: [], overlays: [] };
+  const record: DialogRecord = {
+    toasts: [],
+    alerts: [],
+    confirms: [],
+    sheets: [],
+    waiting: [],
+    overlays: [],
+  };
+  const sheetAnswers = [...(opts.sheetAnswers ?? [])];
+  const heldSheets: ((index: number) => void)[] = [];
+  const openedUrls: string[] = [];
   const sent: SentEvent[] = [];
   const requests: HttpRequest[] = [];
   const held: HeldRequest[] = [];
@@ -135,17 +161,36 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
   let network: NetworkType = opts.network ?? 'wifi';
   let height = opts.screenHeight ?? 844;
 
-  const waiting: WaitingHandle = { setTitle: () => undefined, close: () => undefined };
   const dialogs: Dialogs = {
     toast: (message) => void record.toasts.push(message),
-    alert: async (message) => void record.alerts.push(message),
+    alert: async (message, title) => void record.alerts.push({ message, title }),
     confirm: async (message, title, buttons) => {
       record.confirms.push({ message, title, buttons });
       return answers.length > 0 ? (answers.shift() as number) : -1;
     },
     prompt: async () => ({ index: -1, value: '' }),
-    actionSheet: async () => -1,
-    showWaiting: () => waiting,
+    actionSheet: (options) => {
+      const sheet = { options, open: true };
+      record.sheets.push(sheet);
+      const answer = sheetAnswers.length > 0 ? sheetAnswers.shift()! : -1;
+      return new Promise<number>((resolve) => {
+        const end = (index: number) => {
+          sheet.open = false;
+          resolve(index);
+        };
+        if (answer === 'hold') heldSheets.push(end);
+        else end(answer);
+      });
+    },
+    showWaiting: (title) => {
+      const shown = { title, open: true };
+      record.waiting.push(shown);
+      const handle: WaitingHandle = {
+        setTitle: (t) => void (shown.title = t),
+        close: () => void (shown.open = false),
+      };
+      return handle;
+    },
     loadingOverlay: (show, dismissible, onDismiss) =>
       void record.overlays.push({ show, dismissible, onDismiss }),
   };
@@ -201,7 +246,23 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
     isVisible: () => false,
   };
 
-  const platform: Platform = { store, http, clock, device, dialogs, windows };
+  const platform: Platform = {
+    store,
+    http,
+    clock,
+    device,
+    dialogs,
+    windows,
+  };
+  if (opts.opener) {
+    platform.opener = {
+      openFile: refuse('opener.openFile'),
+      openUrl: async (url) => {
+        openedUrls.push(url);
+        return { ok: true, value: undefined };
+      },
+    };
+  }
   const free = opts.freeSpace === undefined ? 1024 ** 3 : opts.freeSpace;
   if (free !== null) {
     const files: Files = {
@@ -336,6 +397,12 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
         logs.push(`runtime: event "${event}" to "${id}" dropped: its payload cannot be copied`);
       }
     },
+    answerSheet: (index) => {
+      const end = heldSheets.shift();
+      if (!end) throw new Error('no action sheet is held open');
+      end(index);
+    },
+    openedUrls,
     settle,
     close: () => {
       closed = true;

@@ -12,6 +12,7 @@ import { SimDownloader } from '../sim/downloader';
 import { SimFiles } from '../sim/files';
 import { SimHttp } from '../sim/http';
 import { SimMedia } from '../sim/media';
+import { SimScanner } from '../sim/scanner';
 import { SimUploader } from '../sim/uploader';
 import { SimWindows } from '../sim/windows';
 import { describeClipboardContract } from './clipboard.contract';
@@ -21,6 +22,7 @@ import { describeDownloaderContract } from './downloader.contract';
 import { describeFilesContract } from './files.contract';
 import { describeHttpContract } from './http.contract';
 import { describeMediaContract } from './media.contract';
+import { describeScannerContract } from './scanner.contract';
 import { describeStoreContract } from './store.contract';
 import { describeUploaderContract } from './uploader.contract';
 import { describeWindowsContract } from './windows.contract';
@@ -135,6 +137,26 @@ describeMediaContract('sim', async () => {
       return r.ok ? r.value : null;
     },
     exists: (file) => files.exists(file.ref),
+  };
+});
+
+describeScannerContract('sim', async () => {
+  const files = new SimFiles(tempRoot());
+  const scanner = new SimScanner(files);
+  let n = 0;
+  const put = async (bytes: Uint8Array) => {
+    const path = `DCIM/${n++}/code.png`;
+    await files.write(path, bytes);
+    return path;
+  };
+  return {
+    scanner,
+    picture: (text) => put(SimScanner.picture(text)),
+    plainPicture: () => put(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])),
+    camera: {
+      surface: () => null,
+      show: async (text) => scanner.camera()!.show(text),
+    },
   };
 });
 

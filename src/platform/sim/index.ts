@@ -14,6 +14,7 @@ import { InFlight } from './inflight';
 import { SimMedia } from './media';
 import { SimOpener } from './opener';
 import { SimVideoPlayers } from './video';
+import { SimScanner } from './scanner';
 import { SimStore } from './store';
 import { SimUploader } from './uploader';
 import { SimWindows } from './windows';
@@ -30,6 +31,7 @@ export { SimHttp } from './http';
 export { InFlight } from './inflight';
 export { SimMedia, type OpenPicker, type PickerKind } from './media';
 export { SimOpener, type OpenedRecord } from './opener';
+export { SimScanner, type OpenCamera } from './scanner';
 export { SimStore } from './store';
 export { SimUploader, type SimUploaderOptions } from './uploader';
 export { SimWindows } from './windows';
@@ -46,6 +48,8 @@ export interface SimPlatformOptions {
   /** Folder of the private download directory; a fresh temporary one when absent. */
   filesRoot?: string;
   clock?: VirtualClock;
+  /** A phone whose views cannot show a picture received into memory. */
+  noImageData?: boolean;
 }
 
 export interface SimPlatform extends Platform {
@@ -62,6 +66,7 @@ export interface SimPlatform extends Platform {
   opener: SimOpener;
   videoPlayers: SimVideoPlayers;
   clipboard: SimClipboard;
+  scanner: SimScanner;
   /** The work of every port under way: what a test waits for when it settles the phone. */
   inflight: InFlight;
 }
@@ -105,6 +110,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     opener: new SimOpener(files, inflight),
     videoPlayers: new SimVideoPlayers(),
     clipboard: new SimClipboard(inflight),
+    scanner: new SimScanner(files, inflight),
+    ...(options.noImageData ? { showsImageData: false } : {}),
     inflight,
   };
 }

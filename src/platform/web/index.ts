@@ -10,6 +10,7 @@ import { createWebMedia, type WebMedia } from './media';
 import { createWebOpener } from './opener';
 import { PickedFiles } from './pickedFiles';
 import { ReceivedBytes } from './receivedBytes';
+import { createWebScanner } from './scanner';
 import { createWebStore, type WebStore } from './store';
 import { createWebUploader, type WebUploader } from './uploader';
 import { lazyVideoPlayers } from './lazyVideo';
@@ -27,6 +28,7 @@ export { createWebMedia, STAGING_DIR, type WebMedia, type WebMediaOptions } from
 export { createWebOpener, type WebOpenerOptions } from './opener';
 export { PickedFiles } from './pickedFiles';
 export { ReceivedBytes } from './receivedBytes';
+export { createWebScanner, type WebScannerOptions } from './scanner';
 export { createWebStore, indexedDbBackend, type StoreBackend, type WebStore } from './store';
 export { createWebUploader, type WebUploader, type WebUploaderOptions, type XhrLike } from './uploader';
 export { createWebWindows, type MountView } from './windows';
@@ -83,5 +85,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     opener: createWebOpener({ files, clock }),
     videoPlayers: lazyVideoPlayers(() => import('./video'), document),
     clipboard: createWebClipboard(),
+    scanner: createWebScanner({ files, picked }),
   };
 }

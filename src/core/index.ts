@@ -14,3 +14,4 @@ export { downloadBasePath, getFileDownloadedPath, localSegment, normalizeFolder 
 export * from './keys';
 export { isRecord, textOf } from './records';
 export type { SessionState, Settings, AppState, ThumbnailsCache, AccountInfo, SettedRepo } from './records';
+export { PDF_PAGE, pdfPageId } from './pdfPage';

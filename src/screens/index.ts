@@ -5,6 +5,7 @@ import { download_page } from './download_page';
 import { home_page } from './home_page';
 import { main } from './main';
 import { notification_page } from './notification_page';
+import { pdf_page } from './pdf_page';
 import { setting_page } from './setting_page';
 
 /** The id of the first screen: the sign-in form and the main frame. */
@@ -19,4 +20,5 @@ export const screens: ScreenDefinition[] = [
   setting_page,
   dir_page,
   notification_page,
+  pdf_page,
 ] as ScreenDefinition[];

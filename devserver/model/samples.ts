@@ -35,7 +35,7 @@ export function bookPdf(options: BookOptions): Buffer {
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
     '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>',
     '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light ' +
-      '/CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 6 0 R /DW 1000 >>',
+      '/CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 6 0 R /DW 1000 /W [1 95 500] >>',
     '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] ' +
       '/ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
   ];
@@ -47,13 +47,13 @@ export function bookPdf(options: BookOptions): Buffer {
       '中文、English 与数字 12345 混排。',
       n === 1 ? '请翻到下一页继续阅读。' : n === pages ? '全文完。' : '本页用于测试翻页、缩放与旋转。',
     ];
-    let text = `BT /F1 14 Tf 56 800 Td (Velora sample - page ${n}) Tj ET\n`;
+    let text = `BT /F1 12 Tf 56 808 Td (Velora sample - page ${n}) Tj ET\n`;
     lines.forEach((line, i) => {
       const size = i === 0 ? 28 : 18;
       text += `BT /F2 ${size} Tf 56 ${740 - i * 48} Td <${ucs2Hex(line)}> Tj ET\n`;
     });
     // A frame and a big page number, so that pages differ at a glance and rotation shows.
-    text += `0.2 0.45 0.9 RG 4 w 40 40 515 762 re S\nBT /F1 160 Tf 0.85 g 220 200 Td (${n}) Tj ET\n`;
+    text += `0.2 0.45 0.9 RG 4 w 40 40 515 750 re S\nBT /F1 160 Tf 0.85 g 220 200 Td (${n}) Tj ET\n`;
     const contentId = 8 + 2 * (n - 1);
     objects.push(
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${contentId} 0 R ` +

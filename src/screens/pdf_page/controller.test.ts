@@ -260,7 +260,8 @@ describe('the tool bar', () => {
 
   it('zooms in and out from the scale the pages are drawn at, in the renderer steps', async () => {
     const { controller: c, state } = await ready();
-    c.scaleShown(0.62); // "auto" on a phone
+    c.scaleShown(0.62, 'auto'); // "auto" on a phone
+    expect(state.scale).toBe('auto');
     c.zoomIn();
     expect(state.scale).toBe('0.7');
     c.scaleShown(0.7);
@@ -269,6 +270,21 @@ describe('the tool bar', () => {
     c.scaleShown(1);
     c.zoomOut();
     expect(state.scale).toBe('0.9');
+  });
+
+  it('takes the factor of a pinch as the scale, and keeps a zoom choice the pages are drawn at', async () => {
+    const { controller: c, state } = await ready();
+    c.chooseScale('page-width');
+    c.scaleShown(0.93, 'page-width');
+    expect([state.scale, state.actualScale]).toEqual(['page-width', 0.93]);
+    c.scaleShown(1.37, null);
+    expect([state.scale, state.actualScale]).toEqual(['1.37', 1.37]);
+    c.chooseScale('1.5');
+    c.scaleShown(1.5, null);
+    expect(state.scale).toBe('1.5');
+    c.scaleShown(Number.NaN, null);
+    c.scaleShown(-1, null);
+    expect([state.scale, state.actualScale]).toEqual(['1.5', 1.5]);
   });
 
   it.each([
@@ -284,13 +300,12 @@ describe('the tool bar', () => {
 
   it('stops zooming at the renderer bounds', async () => {
     const { controller: c, state } = await ready();
-    c.scaleShown(MAX_SCALE);
-    c.chooseScale('1');
+    c.scaleShown(MAX_SCALE, null);
     c.zoomIn();
-    expect([c.canZoomIn, state.scale]).toEqual([false, '1']);
-    c.scaleShown(MIN_SCALE);
+    expect([c.canZoomIn, c.canZoomOut, state.scale]).toEqual([false, true, String(MAX_SCALE)]);
+    c.scaleShown(MIN_SCALE, null);
     c.zoomOut();
-    expect([c.canZoomOut, state.scale]).toEqual([false, '1']);
+    expect([c.canZoomIn, c.canZoomOut, state.scale]).toEqual([true, false, String(MIN_SCALE)]);
   });
 
   it('rotates the pages both ways, a quarter turn at a time', async () => {

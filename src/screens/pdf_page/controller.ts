@@ -237,9 +237,14 @@ export class PdfController {
     if (this.canZoomOut) this.state.scale = String(stepScale(this.state.actualScale, -1));
   }
 
-  /** The factor the pages are drawn at: a preset's depends on the screen and the page. */
-  scaleShown(scale: number): void {
-    if (Number.isFinite(scale) && scale > 0) this.state.actualScale = scale;
+  /**
+   * The factor the pages are drawn at: a zoom choice's depends on the screen and the page. One
+   * without a choice (a pinch) becomes the scale, and the zoom choice shows it as a percentage.
+   */
+  scaleShown(scale: number, preset: string | null = null): void {
+    if (this.state.phase !== 'ready' || !Number.isFinite(scale) || scale <= 0) return;
+    this.state.actualScale = scale;
+    if (preset === null && Number(this.state.scale) !== scale) this.state.scale = String(scale);
   }
 
   rotateClockwise(): void {

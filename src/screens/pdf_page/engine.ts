@@ -23,7 +23,8 @@ export interface DocumentInfo {
 /** What the drawn pages tell the screen as the user scrolls and pinches. */
 export interface PageListener {
   pageShown(page: number): void;
-  scaleShown(scale: number): void;
+  /** The factor the pages are drawn at; with the zoom choice that gave it, or null (a factor, a pinch). */
+  scaleShown(scale: number, preset: string | null): void;
   renderFailed(): void;
 }
 

@@ -182,7 +182,10 @@ function drawPages(
     if (wanted.page !== 1) viewer.currentPageNumber = wanted.page;
   });
   eventBus.on('pagechanging', (e: { pageNumber: number }) => listener.pageShown(e.pageNumber));
-  eventBus.on('scalechanging', (e: { scale: number }) => listener.scaleShown(e.scale));
+  // The viewer's own settling of the scale before the pages are laid out is no choice of the user's.
+  eventBus.on('scalechanging', (e: { scale: number; presetValue?: string }) => {
+    if (wanted.ready) listener.scaleShown(e.scale, e.presetValue ?? null);
+  });
   eventBus.on('pagerendered', (e: { error?: unknown }) => {
     if (e.error) listener.renderFailed();
   });

@@ -249,6 +249,9 @@ describe('the PDF viewer in Chromium', () => {
     await bar.waitFor();
     expect(await bar.textContent()).toBe('无效或损坏的 PDF 文件。');
     await picture(page, 'pdf-viewer-broken');
+    // The back key closes the viewer as "返回" does.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate((i) => window.__velora!.runtime.exists(i), broken)).toBe(false);
     expect(errors).toEqual([]);
   });
 });

@@ -359,7 +359,7 @@ describe('the tool bar', () => {
 });
 
 describe('closing the screen', () => {
-  it('"返回" and the back key close the screen, and the document is let go', async () => {
+  it('"返回" closes the screen, and the document is let go', async () => {
     const { fake, controller, closed, renderer } = open();
     await fake.settle();
     controller.back();
@@ -367,6 +367,20 @@ describe('closing the screen', () => {
     fake.close();
     expect(renderer.destroyed).toEqual([1]);
     expect(controller.state.document).toBeNull();
+  });
+
+  it('the back key closes the properties dialog, then the tools menu, then the screen', async () => {
+    const { fake, controller: c, state, closed } = open();
+    await fake.settle();
+    c.openTools();
+    await c.openProperties();
+    c.openTools();
+    c.backKey();
+    expect([state.properties, state.toolsOpen, closed]).toEqual([null, true, []]);
+    c.backKey();
+    expect([state.toolsOpen, closed]).toEqual([false, []]);
+    c.backKey();
+    expect(closed).toEqual(['pdf_page0123']);
   });
 
   it('lets a document go that opens only after the screen closed', async () => {

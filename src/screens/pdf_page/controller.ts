@@ -101,7 +101,7 @@ export class PdfController {
       import('./pdfjs').then((m) => m.pdfjsEngine(locale)),
   ) {
     this.state.locale = viewerLocale(globalThis.navigator?.languages ?? []);
-    ctx.onBack(() => this.back());
+    ctx.onBack(() => this.backKey());
     ctx.own(() => this.release());
     void this.load();
   }
@@ -289,6 +289,13 @@ export class PdfController {
 
   back(): void {
     this.ctx.screens.close(this.ctx.id, 'slide-out-right');
+  }
+
+  /** The back key closes what lies over the pages first, then the screen. */
+  backKey(): void {
+    if (this.state.properties) this.closeProperties();
+    else if (this.state.toolsOpen) this.closeTools();
+    else this.back();
   }
 
   private release(): void {

@@ -258,7 +258,7 @@ describe('the tool bar', () => {
     expect(state.scale).toBe('auto');
   });
 
-  it('zooms in and out from the scale the pages are drawn at, in the renderer steps', async () => {
+  it("zooms in and out from the scale the pages are drawn at, in the renderer's steps", async () => {
     const { controller: c, state } = await ready();
     c.scaleShown(0.62, 'auto'); // "auto" on a phone
     expect(state.scale).toBe('auto');
@@ -298,7 +298,7 @@ describe('the tool bar', () => {
     expect(stepScale(scale, direction as 1 | -1)).toBeCloseTo(next, 10);
   });
 
-  it('stops zooming at the renderer bounds', async () => {
+  it('stops zooming at its bounds', async () => {
     const { controller: c, state } = await ready();
     c.scaleShown(MAX_SCALE, null);
     c.zoomIn();

@@ -17,7 +17,7 @@ export const SCALE_CHOICES = [
   '2',
 ] as const;
 
-/** The renderer's bounds and step for zooming in and out. */
+/** Zooming in and out: the renderer's step and lower bound, and an upper bound a phone can still draw. */
 export const MIN_SCALE = 0.1;
 export const MAX_SCALE = 10;
 const SCALE_DELTA = 1.1;

@@ -10,7 +10,8 @@ const layer = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
-const forbid = (dirs) => [{ regex: `(^|/)(${dirs})(/|$)`, message: msgDir }];
+// Our own folders are reached by relative paths; a package's folder of the same name is no layer.
+const forbid = (dirs) => [{ regex: `^\\.\\.?/(.*/)?(${dirs})(/|$)`, message: msgDir }];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/output/**', '.devserver/**'] },

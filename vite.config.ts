@@ -1,12 +1,50 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 
+const BASE = '/app/';
+/** The PDF renderer's data files, fetched as it needs them: character maps, fonts, decoders, colours. */
+const PDFJS_DIR = fileURLToPath(new URL('node_modules/pdfjs-dist/', import.meta.url));
+const PDFJS_FOLDERS = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
+
+/**
+ * Puts the PDF renderer's data files into the build under pdfjs/, and serves them from there in
+ * development, so that the viewer never fetches them from anywhere but the app itself.
+ */
+function pdfjsAssets(): Plugin {
+  const files = () =>
+    PDFJS_FOLDERS.flatMap((folder) => readdirSync(join(PDFJS_DIR, folder)).map((name) => ({ folder, name })));
+  return {
+    name: 'velora-pdfjs-assets',
+    configureServer(server) {
+      server.middlewares.use(`${BASE}pdfjs/`, (req, res, next) => {
+        const [folder, name, ...rest] = (req.url ?? '').split('?')[0].replace(/^\//, '').split('/');
+        const known = rest.length === 0 && files().some((f) => f.folder === folder && f.name === name);
+        if (!known) return next();
+        res.setHeader('Content-Type', 'application/octet-stream');
+        res.end(readFileSync(join(PDFJS_DIR, folder, name)));
+      });
+    },
+    generateBundle() {
+      for (const { folder, name } of files()) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `pdfjs/${folder}/${name}`,
+          source: readFileSync(join(PDFJS_DIR, folder, name)),
+        });
+      }
+    },
+  };
+}
+
 // The app is served by the development server under /app/, and by the native shell from its bundle.
 export default defineConfig({
-  base: '/app/',
+  base: BASE,
   plugins: [
     vue({ features: { optionsAPI: false } }),
     // Each view imports the Vant components its template uses, with their styles, so that the
@@ -49,6 +87,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    pdfjsAssets(),
   ],
   build: {
     outDir: 'dist',

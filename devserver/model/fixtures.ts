@@ -39,6 +39,8 @@ export type FixtureEntry =
       docx?: DocxSample;
       xlsx?: XlsxSample;
       pptx?: PptxSample;
+      /** A PDF of several pages in Chinese, optionally protected with a password. */
+      book?: { title: string; pages: number; password?: string };
       age?: number;
     }
   | {
@@ -135,6 +137,8 @@ const KiB = 1024;
 
 /** The demo account's password for its encrypted library "保密资料". */
 export const DEMO_LIBRARY_PASSWORD = 'secret-123';
+/** The password of the demo's protected PDF file, "PDF 示例/加密文档.pdf" in 我的资料库. */
+export const DEMO_PDF_PASSWORD = 'pdf-123';
 
 /** Names that break naive query handling: each must come back exactly from a listing and a download. */
 export const HOSTILE_NAMES = [
@@ -231,6 +235,13 @@ const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
       { file: '/数据表.xlsx', xlsx: DATA_SHEETS, age: 20 * DAY },
       ...HOSTILE_NAMES.map((name, i) => ({ file: `/${name}`, text: `${name}\n`, age: (i + 1) * HOUR })),
       { file: '/文档/合同.pdf', pdf: 'Contract', age: 30 * DAY },
+      { file: '/PDF 示例/中文示例.pdf', book: { title: 'Velora 中文示例', pages: 6 }, age: 2 * DAY },
+      {
+        file: '/PDF 示例/加密文档.pdf',
+        book: { title: 'Velora 加密文档', pages: 3, password: DEMO_PDF_PASSWORD },
+        age: 2 * DAY,
+      },
+      { file: '/PDF 示例/损坏的文件.pdf', text: '%PDF-1.4\nthis file was cut short\n', age: 2 * DAY },
       { file: '/文档/2025/预算.xlsx', size: 9 * KiB, age: 45 * DAY },
       { file: '/文档/2025/第一季度/季度总结.docx', docx: QUARTER_SUMMARY, age: 60 * DAY },
       { file: '/文档/2025/第一季度/会议纪要.txt', text: '会议纪要\n1. 预算\n2. 计划\n', age: 61 * DAY },

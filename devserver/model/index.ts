@@ -42,6 +42,7 @@ export { formatSizeText, relativeText, relativeTimeMarkup } from './relative';
 export { DirNode, FileNode, pathOf, splitPath, TreeError, type TreeErrorCode, type TreeNode } from './tree';
 export {
   DEMO_LIBRARY_PASSWORD,
+  DEMO_PDF_PASSWORD,
   DEMO_NOTIFICATION,
   fixtureData,
   HOSTILE_NAMES,

@@ -17,3 +17,4 @@ export type { SessionState, Settings, AppState, ThumbnailsCache, AccountInfo, Se
 export { makerAddress, MAKER_URL } from './maker';
 export { createVideoUtils, folderOf, marksOf, twiceEncoded, MARK_TEXT_MAX } from './video';
 export type { VideoUtils, VideoMark, HanderVideoMarkOptions } from './video';
+export { PDF_PAGE, pdfPageId } from './pdfPage';

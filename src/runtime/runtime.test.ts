@@ -259,6 +259,28 @@ describe('screens', () => {
     expect(runtime.isVisible('other')).toBe(true);
   });
 
+  it('keeps one screen of a kind per id: another id makes another screen, the same id finds it again', () => {
+    const { runtime } = makeRuntime();
+    const main = recorder('main');
+    const viewer = recorder('viewer');
+    runtime.registerAll([main.def, viewer.def]);
+    runtime.launch('main');
+    const { screens } = main.contexts[0];
+    expect(screens.open('viewer', { id: 'viewerabc', params: { path: 'a' } })).toBe('viewerabc');
+    expect(screens.open('viewer', { id: 'viewerdef', params: { path: 'b' } })).toBe('viewerdef');
+    screens.hide('viewerabc');
+    expect(runtime.open('viewer', { id: 'viewerabc', params: { path: 'changed' } })).toBe('viewerabc');
+    expect(viewer.contexts.map((c) => [c.id, c.kind, c.params.path, c.opener])).toEqual([
+      ['viewerabc', 'viewer', 'a', 'main'],
+      ['viewerdef', 'viewer', 'b', 'main'],
+    ]);
+    expect(runtime.isVisible('viewerabc')).toBe(true);
+    // Opened from outside every screen, a screen has no opener.
+    runtime.open('viewer', { id: 'viewerxyz' });
+    expect(viewer.contexts[2].opener).toBeNull();
+    expect(runtime.isVisible('viewerxyz')).toBe(true);
+  });
+
   it('closing a screen closes its children and ends their timers', async () => {
     const { runtime, platform } = makeRuntime();
     const fired: string[] = [];

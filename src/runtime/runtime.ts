@@ -141,6 +141,15 @@ export class Runtime<E extends EventMap = AppEvents> {
     this.deliver(to, event, payload[0]);
   }
 
+  /**
+   * Open a screen as a screen would, from the platform's shell or a test: shown at once, or brought
+   * forward when one of that id is open. The id may differ from the kind, as for the screens of
+   * which there is one per file ("pdf_page" and a digest).
+   */
+  open(kind: string, options: OpenOptions = {}): string {
+    return this.openScreen(kind, options, null);
+  }
+
   /** The back key goes to the topmost visible screen that listens for it. */
   routeBackKey(): void {
     const target = this.topmost((s) => s.backHandler !== null);
@@ -259,6 +268,22 @@ export class Runtime<E extends EventMap = AppEvents> {
     return id;
   }
 
+  private openScreen(kind: string, options: OpenOptions, opener: ScreenRecord | null): string {
+    const id = options.id ?? kind;
+    if (this.exists(id)) {
+      this.showScreen(id, options.animation, options.durationMs);
+      return id;
+    }
+    const created = this.createScreen(
+      kind,
+      { id, params: options.params, level: options.level, visible: false },
+      opener,
+      null,
+    );
+    this.showScreen(created, options.animation, options.durationMs);
+    return created;
+  }
+
   private makeContext(record: ScreenRecord, params: Payload): ScreenContext<E> {
     const screens: ScreenManager = {
       create: (kind, options = {}) =>
@@ -268,21 +293,7 @@ export class Runtime<E extends EventMap = AppEvents> {
           record,
           options.parent ? (this.screens.get(options.parent) ?? null) : options.asChild ? record : null,
         ),
-      open: (kind, options = {}) => {
-        const id = options.id ?? kind;
-        if (this.exists(id)) {
-          this.showScreen(id, options.animation, options.durationMs);
-          return id;
-        }
-        const created = this.createScreen(
-          kind,
-          { id, params: options.params, level: options.level, visible: false },
-          record,
-          null,
-        );
-        this.showScreen(created, options.animation, options.durationMs);
-        return created;
-      },
+      open: (kind, options = {}) => this.openScreen(kind, options, record),
       show: (id, animation, durationMs) => this.showScreen(id, animation, durationMs),
       hide: (id, animation, durationMs) => this.hideScreen(id, animation, durationMs),
       close: (id, animation) => this.closeScreen(id, animation),

@@ -16,6 +16,7 @@ import { video_marks_search } from './video_marks_search';
 import { search_group } from './search_group';
 import { search_user } from './search_user';
 import { scan_qrcode } from './scan_qrcode';
+import { pdf_page } from './pdf_page';
 import { setting_page } from './setting_page';
 import { share_file } from './share_file';
 import { share_folder } from './share_folder';
@@ -47,4 +48,5 @@ export const screens: ScreenDefinition[] = [
   view_barcode,
   about,
   scan_qrcode,
+  pdf_page,
 ] as ScreenDefinition[];

@@ -89,6 +89,8 @@ export interface FakeContextOptions {
   /** Free bytes the files port reports; null for a platform without a files port. */
   freeSpace?: number | null;
   screenHeight?: number;
+  /** The parameters the screen was opened with. */
+  params?: Payload;
 }
 
 export interface FakeContext {
@@ -324,7 +326,7 @@ export function fakeContext(opts: FakeContextOptions = {}): FakeContext {
   const ctx: ScreenContext = {
     id,
     kind: id,
-    params: {},
+    params: opts.params ?? {},
     opener: null,
     parent: null,
     platform,

@@ -3,13 +3,13 @@ import type { FixtureData, FixtureEntry, FixtureLibrary } from './fixtures';
 import type { Groups, Libraries } from './libraries';
 import { uuidFrom, type Library } from './library';
 import { gradientPng } from './png';
-import { simplePdf } from './samples';
+import { sampleContent, simplePdf } from './samples';
 import type { Stars } from './starred';
 
 const PICTURE_SIZE = 64;
 
 function entryContent(lib: Library, e: Extract<FixtureEntry, { file: string }>): FileContent {
-  const kinds = ['text', 'base64', 'size', 'picture', 'pdf'].filter(
+  const kinds = ['text', 'base64', 'size', 'picture', 'pdf', 'sample'].filter(
     (k) => (e as Record<string, unknown>)[k] !== undefined,
   );
   if (kinds.length > 1)
@@ -19,6 +19,7 @@ function entryContent(lib: Library, e: Extract<FixtureEntry, { file: string }>):
   if (e.size !== undefined) return syntheticContent(e.size, `${lib.id}${e.file}`);
   if (e.picture) return bytesContent(gradientPng(`${lib.id}${e.file}`, PICTURE_SIZE));
   if (e.pdf !== undefined) return bytesContent(simplePdf(e.pdf));
+  if (e.sample !== undefined) return bytesContent(sampleContent(e.sample));
   return bytesContent('');
 }
 

@@ -50,8 +50,18 @@ describe('can_online_view', () => {
     ['a search hit by its mode', { filename: 'report.pdf', mode: 33188 }, false, true],
     ['an entry with no file mark', { name: 'report.pdf' }, false, false],
     ['a video in an encrypted library', { name: 'v.mp4', type: 'file', encrypted: true }, false, false],
-    ['a video in an encrypted library, downloaded', { name: 'v.mp4', type: 'file', encrypted: true, downloaded: true }, false, false],
-    ['an encrypted video on a transfer row', { name: 'v.mp4', download_time: '1', encrypted: true }, true, false],
+    [
+      'a video in an encrypted library, downloaded',
+      { name: 'v.mp4', type: 'file', encrypted: true, downloaded: true },
+      false,
+      false,
+    ],
+    [
+      'an encrypted video on a transfer row',
+      { name: 'v.mp4', download_time: '1', encrypted: true },
+      true,
+      false,
+    ],
     ['a video', { name: 'v.mp4', type: 'file' }, false, true],
     ['a video already on the phone', { name: 'v.mp4', type: 'file', downloaded: true }, false, true],
     ['a video on a transfer row', { name: 'v.mp4', download_time: '1' }, true, false],
@@ -61,7 +71,12 @@ describe('can_online_view', () => {
     ['json not downloaded', { name: 'a.json', type: 'file' }, false, true],
     ['markdown', { name: 'a.md', type: 'file' }, false, false],
     ['an unknown kind', { name: 'a.zip', type: 'file' }, false, false],
-    ['a name from the second field when the first is empty', { name: '', file_name: 'a.txt', type: 'file' }, false, true],
+    [
+      'a name from the second field when the first is empty',
+      { name: '', file_name: 'a.txt', type: 'file' },
+      false,
+      true,
+    ],
   ])('%s', (_what, entry, fromTransfers, offered) => {
     expect(can_online_view(entry, fromTransfers)).toBe(offered);
   });
@@ -75,17 +90,59 @@ describe('previewLimit', () => {
   const ipad = phone(768, 1024, 1);
   it.each<[string, string, number, OsName, ScreenSize, string | null]>([
     ['a text of exactly 1M opens', 'a.txt', M, 'android', iphone8, null],
-    ['a text one byte over 1M is refused', 'a.txt', M + 1, 'android', iphone8, '内置文本预览不能超过1M (尝试下载后点击更多->打开方式)'],
-    ['the text limit holds on iOS too', 'Main.JAVA', M + 1, 'ios', iphone8, '内置文本预览不能超过1M (尝试下载后点击更多->打开方式)'],
+    [
+      'a text one byte over 1M is refused',
+      'a.txt',
+      M + 1,
+      'android',
+      iphone8,
+      '内置文本预览不能超过1M (尝试下载后点击更多->打开方式)',
+    ],
+    [
+      'the text limit holds on iOS too',
+      'Main.JAVA',
+      M + 1,
+      'ios',
+      iphone8,
+      '内置文本预览不能超过1M (尝试下载后点击更多->打开方式)',
+    ],
     ['json has no limit', 'big.json', 50 * M, 'ios', iphone8, null],
     ['an image of 15M opens on 640 × 1136', 'a.png', 15 * M, 'ios', iphoneSE, null],
-    ['an image of 15M and a byte is refused on 640 × 1136', 'a.png', 15 * M + 1, 'ios', iphoneSE, '内置图片预览不能超过15M (尝试下载后点击更多->打开方式)'],
+    [
+      'an image of 15M and a byte is refused on 640 × 1136',
+      'a.png',
+      15 * M + 1,
+      'ios',
+      iphoneSE,
+      '内置图片预览不能超过15M (尝试下载后点击更多->打开方式)',
+    ],
     ['no image is refused on 750 × 1334', 'a.JPG', 500 * M, 'ios', iphone8, null],
     ['no image is refused on Android', 'a.jpg', 500 * M, 'android', iphoneSE, null],
-    ['a small screen refuses over 8M', 'a.gif', 8 * M + 1, 'ios', old, '内置图片预览不能超过8M (尝试下载后点击更多->打开方式)'],
-    ['a tablet refuses over 20M', 'a.bmp', 20 * M + 1, 'ios', ipad, '内置图片预览不能超过20M (尝试下载后点击更多->打开方式)'],
+    [
+      'a small screen refuses over 8M',
+      'a.gif',
+      8 * M + 1,
+      'ios',
+      old,
+      '内置图片预览不能超过8M (尝试下载后点击更多->打开方式)',
+    ],
+    [
+      'a tablet refuses over 20M',
+      'a.bmp',
+      20 * M + 1,
+      'ios',
+      ipad,
+      '内置图片预览不能超过20M (尝试下载后点击更多->打开方式)',
+    ],
     ['a tablet takes 20M', 'a.ico', 20 * M, 'ios', ipad, null],
-    ['a size given as text counts', 'a.txt', String(M + 1) as unknown as number, 'ios', iphone8, '内置文本预览不能超过1M (尝试下载后点击更多->打开方式)'],
+    [
+      'a size given as text counts',
+      'a.txt',
+      String(M + 1) as unknown as number,
+      'ios',
+      iphone8,
+      '内置文本预览不能超过1M (尝试下载后点击更多->打开方式)',
+    ],
   ])('%s', (_what, name, size, os, screen, refusal) => {
     expect(previewLimit({ name, size }, os, screen)).toBe(refusal);
   });
@@ -94,7 +151,10 @@ describe('previewLimit', () => {
 describe('local paths for the viewers', () => {
   it.each([
     [`${BASE}lib/report.pdf`, `${BASE}lib/report.pdf`],
-    [`${BASE}lib/我的 文件夹/截图 1.png`, `${BASE}lib/${encodeURIComponent('我的 文件夹')}/${encodeURIComponent('截图 1.png')}`],
+    [
+      `${BASE}lib/我的 文件夹/截图 1.png`,
+      `${BASE}lib/${encodeURIComponent('我的 文件夹')}/${encodeURIComponent('截图 1.png')}`,
+    ],
     [`${BASE}lib/a b/c#d/e?&.png`, `${BASE}lib/a b/c%23d/e%3F%26.png`],
     [`${BASE}lib/it's (1)!~*.png`, `${BASE}lib/it's%20(1)!~*.png`],
   ])('%s', (local, viewer) => {
@@ -104,7 +164,9 @@ describe('local paths for the viewers', () => {
 
   it('names the PDF screen by the digest of the path joined with the name', () => {
     const local = `${BASE}lib/docs/report.pdf`;
-    const digest = createHash('md5').update(local + 'report.pdf', 'utf8').digest('hex');
+    const digest = createHash('md5')
+      .update(local + 'report.pdf', 'utf8')
+      .digest('hex');
     expect(pdfScreenId(local, 'report.pdf')).toBe(`pdf_page${digest}`);
     expect(pdfScreenId(local, 'report.pdf')).toMatch(/^pdf_page[0-9a-f]{32}$/);
   });
@@ -164,14 +226,26 @@ function rig(os: OsName = 'android', screen: ScreenSize = { width: 390, height: 
     platform: {
       ...f.ctx.platform,
       opener,
-      device: { ...f.ctx.platform.device, info: { ...f.ctx.platform.device.info, os }, screenSize: () => screen },
+      device: {
+        ...f.ctx.platform.device,
+        info: { ...f.ctx.platform.device.info, os },
+        screenSize: () => screen,
+      },
     },
   };
   f.store.writeJSON('$state', { server: SERVER, account: ACCOUNT });
   const downloaded = (local: string, name: string, size = 10) => {
     const key = downloadedKey({ server: SERVER, account: ACCOUNT });
     const map = (f.store.readJSON(key) as Record<string, unknown> | null) ?? {};
-    map[local] = { name, size, path: local, reponame: '资料', remotePath: '/' + name, objid: 'o', download_time: '2026-1-1' };
+    map[local] = {
+      name,
+      size,
+      path: local,
+      reponame: '资料',
+      remotePath: '/' + name,
+      objid: 'o',
+      download_time: '2026-1-1',
+    };
     f.store.writeJSON(key, map);
     return local;
   };
@@ -224,7 +298,12 @@ describe('preview_file', () => {
   it.each<[string, string, OsName, string]>([
     ['a spreadsheet data.CSV goes to another app, not to the text viewer', 'data.CSV', 'ios', 'data.CSV'],
     ['a json file goes to another app', 'config.json', 'android', 'config.json'],
-    ['Notes.RTF goes to another app under its lower-case name on Android', 'Notes.RTF', 'android', 'notes.rtf'],
+    [
+      'Notes.RTF goes to another app under its lower-case name on Android',
+      'Notes.RTF',
+      'android',
+      'notes.rtf',
+    ],
     ['Notes.RTF keeps its name on iOS', 'Notes.RTF', 'ios', 'Notes.RTF'],
   ])('%s', async (_what, name, os, handedName) => {
     const r = rig(os);

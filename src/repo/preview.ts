@@ -112,7 +112,9 @@ export function viewerPath(localPath: string): string {
   const head = localPath.slice(0, before + 1);
   const folder = localPath.slice(before + 1, Math.max(last, before + 1));
   const name = localPath.slice(last + 1);
-  return last < 0 ? encodeURIComponent(name) : `${head}${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;
+  return last < 0
+    ? encodeURIComponent(name)
+    : `${head}${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;
 }
 
 /** The local path that a viewer-form path was made from; a broken escape leaves its segment as it is. */
@@ -232,8 +234,15 @@ export function createPreview(ctx: ScreenContext): Preview {
       return;
     }
     const opener = ctx.platform.opener;
-    const opened = opener ? await opener.openFile(openerPath(localPath, name, os())) : null;
-    if (!opened?.ok) ctx.dialogs.toast(MSG_NO_APP);
+    if (!opener) {
+      ctx.dialogs.toast(MSG_NO_APP);
+      return;
+    }
+    const handed = openerPath(localPath, name, os());
+    let opened = await opener.openFile(handed);
+    // Storage that tells case apart finds nothing under the lower-cased name; the file is under its own.
+    if (!opened.ok && handed !== localPath) opened = await opener.openFile(localPath);
+    if (!opened.ok) ctx.dialogs.toast(MSG_NO_APP);
   }
 
   function online_view_file(

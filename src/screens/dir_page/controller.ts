@@ -50,6 +50,7 @@ import {
   firstMatch,
   type PendingView,
 } from '../../repo/marks';
+import { createPreview, type Preview } from '../../repo/preview';
 import { createNewDir, type NewDirEntry } from '../../upload/newdir';
 import { createUpload, type Upload } from '../../upload/upload';
 
@@ -162,7 +163,7 @@ function wholeNumber(value: unknown): unknown {
 function dirFeatures(ctx: ScreenContext): DirFeatures {
   return {
     download: true,
-    preview: false,
+    preview: true,
     // "分享" comes with the share screens and the action that opens them, not before.
     share: false,
     openWith: !!ctx.platform.opener && !!ctx.platform.files,
@@ -183,6 +184,7 @@ export class DirController {
   private readonly newDir;
   private readonly upload: Upload;
   private readonly downloads;
+  private readonly preview: Preview;
   /** The file to open as soon as its download has arrived (the previews that need the file). */
   readonly pendingView: PendingView;
   private readonly features: DirFeatures;
@@ -209,6 +211,7 @@ export class DirController {
     this.newDir = createNewDir(ctx);
     this.upload = createUpload(ctx);
     this.downloads = createDownloadAction(ctx);
+    this.preview = createPreview(ctx);
     this.pendingView = createPendingView(ctx);
     this.features = dirFeatures(ctx);
     this.list = new DirList(ctx, { features: this.features });
@@ -604,10 +607,39 @@ export class DirController {
         return;
       case 'more':
         return this.openSheet(row);
+      case 'preview':
+        return this.previewSelected();
+      case 'view':
+        return this.viewSelected();
       default:
-        // "预览", "查看" and "分享" are offered only once their screens are in the app.
+        // "分享" is offered only once its screens are in the app.
         return;
     }
+  }
+
+  /** "预览": online, or for the kinds shown only from the phone, after a download. */
+  previewSelected(): void {
+    const s = this.app.getState();
+    const name = s.select_item_name ?? '';
+    const size = s.select_item_size;
+    this.preview.online_view_file(
+      s.current_dir ?? '/',
+      false,
+      name,
+      s.current_repo ?? '',
+      s.select_item_objid ?? '',
+      () => {
+        if (!this.preview.check_preview_limit({ name, size })) void this.viewAfterDownload();
+      },
+    );
+  }
+
+  /** "查看": the downloaded copy in the viewer of its kind. */
+  async viewSelected(): Promise<void> {
+    const s = this.app.getState();
+    await this.preview.preview_file(
+      getFileDownloadedPath(s, s.current_repo ?? '', s.current_dir ?? '/', s.select_item_name ?? ''),
+    );
   }
 
   private async openSheet(row: DirRow): Promise<void> {

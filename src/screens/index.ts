@@ -3,9 +3,11 @@ import { collection_page } from './collection_page';
 import { dir_page } from './dir_page';
 import { download_page } from './download_page';
 import { home_page } from './home_page';
+import { imageviewer } from './imageviewer';
 import { main } from './main';
 import { notification_page } from './notification_page';
 import { setting_page } from './setting_page';
+import { textviewer } from './textviewer';
 
 /** The id of the first screen: the sign-in form and the main frame. */
 export const MAIN_WINDOW = 'main';
@@ -19,4 +21,6 @@ export const screens: ScreenDefinition[] = [
   setting_page,
   dir_page,
   notification_page,
+  imageviewer,
+  textviewer,
 ] as ScreenDefinition[];

@@ -1,0 +1,82 @@
+import { reactive } from 'vue';
+import { latestOnly, type ScreenContext } from '../../runtime';
+import { textOf } from '../../core';
+import { readAsText, TEXT_ENCODINGS, type TextEncodingName } from '../../core/readText';
+
+export const BACK_TEXT = '返回';
+export const ENCODINGS = TEXT_ENCODINGS;
+
+/** The bottom button's label, with the current encoding in it. */
+export const encodingLabel = (encoding: string): string => `选择文件编码(${encoding})`;
+
+export interface TextViewerState {
+  title: string;
+  text: string;
+  encoding: TextEncodingName;
+  /** The pop-up list of encodings. */
+  popup: boolean;
+  /** A read is on its way. */
+  reading: boolean;
+}
+
+/** The built-in text viewer: one text file that is on the phone, read in the encoding chosen. */
+export class TextViewerController {
+  readonly state: TextViewerState;
+  readonly path: string;
+  /** Where the platform keeps the file. */
+  readonly location: string;
+  /** Reads made, for the view's indicator and to show that choosing the current one reads nothing. */
+  reads = 0;
+  /** A read for an encoding chosen later makes an earlier one's text worthless. */
+  private readonly latest = latestOnly();
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.path = textOf(ctx.params.path);
+    this.location = ctx.platform.files?.resolve(this.path) ?? '';
+    this.state = reactive<TextViewerState>({
+      title: textOf(ctx.params.filename),
+      text: '',
+      encoding: '自动',
+      popup: false,
+      reading: false,
+    });
+    ctx.onBack(() => this.back());
+    void this.read('自动');
+  }
+
+  private async read(encoding: TextEncodingName): Promise<void> {
+    const ticket = this.latest.next();
+    this.reads += 1;
+    this.state.reading = true;
+    const text = await readAsText(
+      this.ctx.platform.files,
+      this.ctx.platform.device.info.os,
+      this.path,
+      encoding,
+    );
+    if (!ticket.current) return;
+    this.state.text = text;
+    this.state.reading = false;
+  }
+
+  tapEncodingButton(): void {
+    this.state.popup = true;
+  }
+
+  closePopup(): void {
+    this.state.popup = false;
+  }
+
+  /** An entry of the pop-up: a new encoding is read at once; the current one changes nothing. */
+  async choose(encoding: string): Promise<void> {
+    this.state.popup = false;
+    if (!(ENCODINGS as readonly string[]).includes(encoding) || encoding === this.state.encoding) return;
+    this.state.encoding = encoding as TextEncodingName;
+    await this.read(this.state.encoding);
+  }
+
+  back(): void {
+    this.latest.drop();
+    this.ctx.screens.close(this.ctx.id, 'slide-out-right');
+  }
+}

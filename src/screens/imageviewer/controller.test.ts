@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ActionSheetOptions, Animation } from '../../platform';
 import { SimFiles } from '../../platform/sim/files';
+import { InFlight } from '../../platform/sim/inflight';
 import { SimMedia } from '../../platform/sim/media';
 import type { ScreenContext } from '../../runtime';
 import { viewerPath } from '../../repo/preview';
@@ -31,8 +32,9 @@ async function viewer(local: string, bytes: Uint8Array | null, sheetAnswer = 0) 
     await mkdir(path.dirname(path.join(root, local)), { recursive: true });
     await writeFile(path.join(root, local), bytes);
   }
-  const files = new SimFiles(root);
-  const media = new SimMedia(files);
+  const inflight = new InFlight();
+  const files = new SimFiles(root, inflight);
+  const media = new SimMedia(files, inflight);
   const f = fakeContext();
   const shown: [string, Animation | undefined][] = [];
   const closed: string[] = [];
@@ -61,13 +63,17 @@ async function viewer(local: string, bytes: Uint8Array | null, sheetAnswer = 0) 
     },
   };
   const c = new ImageViewerController(ctx);
-  // The file is read from a real folder: wait until the screen has it, or has given up.
-  for (let turn = 0; c.state.bytes === null && c.state.mode === 'loading'; turn++) {
-    if (turn > 1000) throw new Error('the picture was never read');
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  await f.settle();
-  return { c, f, media, shown, closed, sheets, waiting };
+  /** The files are in a real folder: settled once their work and the screen's events are done. */
+  const settle = async () => {
+    for (let turn = 0; inflight.pending() > 0; turn++) {
+      if (turn > 10_000) throw new Error(`still busy: ${inflight.describe()}`);
+      await new Promise((r) => setImmediate(r));
+    }
+    await f.settle();
+    if (inflight.pending() > 0) await settle();
+  };
+  await settle();
+  return { c, f, settle, media, shown, closed, sheets, waiting };
 }
 
 const LOCAL = '_downloads/d1/lib/旅行 相册/海边 日落 (1).png';
@@ -138,7 +144,7 @@ describe('the image viewer', () => {
     v.c.imageLoaded(400, 5000, 390, 800);
     v.c.pressStart();
     await v.f.clock.advance(500);
-    await v.f.settle();
+    await v.settle();
     expect(v.sheets.map((s) => s.buttons.map((b) => b.title))).toEqual([[SAVE_ENTRY]]);
     expect(v.media.gallery).toEqual(['海边 日落 (1).png']);
     expect(v.f.dialogs.toasts).toEqual([MSG_SAVED]);
@@ -154,7 +160,7 @@ describe('the image viewer', () => {
     v.c.imageLoaded(500, 500, 390, 800);
     v.media.gallerySaves = false;
     v.c.zoomLongPress();
-    await v.f.settle();
+    await v.settle();
     expect(v.f.dialogs.toasts).toEqual([MSG_SAVE_FAILED]);
     expect(v.closed).toEqual([]);
   });

@@ -122,13 +122,9 @@ describe('the viewers in Chromium', () => {
 
       await button.click();
       const sheet = page.locator('.van-action-sheet');
-      expect((await sheet.locator('.van-action-sheet__name').allTextContents()).map((t) => t.trim())).toEqual([
-        '自动',
-        'UTF-8',
-        'GB2312',
-        'GBK',
-        'UNICODE',
-      ]);
+      expect((await sheet.locator('.van-action-sheet__name').allTextContents()).map((t) => t.trim())).toEqual(
+        ['自动', 'UTF-8', 'GB2312', 'GBK', 'UNICODE'],
+      );
       await screenshot(page, `viewer-text-sheet-${os}`);
       await sheet.getByText('GBK', { exact: true }).click();
       await expect.poll(async () => (await button.textContent())?.trim()).toBe('选择文件编码(GBK)');

@@ -6,7 +6,7 @@ import type { DirController } from '../src/screens/dir_page/controller';
 import type { DownloadController } from '../src/screens/download_page/controller';
 import type { FinishedRow } from '../src/screens/download_page/rows';
 import type { HomeController } from '../src/screens/home_page/controller';
-import type { ImageViewerController } from '../src/screens/imageviewer/controller';
+import type { ImageViewer } from '../src/screens/imageviewer/viewer';
 import type { TextViewerController } from '../src/screens/textviewer/controller';
 import type { DirRow } from '../src/repo/dir';
 import type { Phone } from './phone';
@@ -70,6 +70,7 @@ describe('previews from the folder screen', () => {
     expect(r.phone.exists('textviewer')).toBe(true);
     expect(r.phone.isVisible('textviewer')).toBe(true);
     const viewer = r.phone.controller<TextViewerController>('textviewer');
+    await viewer.whenRead();
     expect(viewer.path).toBe(localOf(library('我的资料库'), `/${SAMPLES}/UTF-8 文本.txt`));
     expect(viewer.state.title).toBe('UTF-8 文本.txt');
     expect(viewer.state.text).not.toContain('这是一个用 UTF-8 编码保存的中文文本。');
@@ -89,6 +90,7 @@ describe('previews from the folder screen', () => {
     await tapEntry(r, 'GBK 文本.txt', '下载');
     await tapEntry(r, 'GBK 文本.txt', '查看');
     const viewer = r.phone.controller<TextViewerController>('textviewer');
+    await viewer.whenRead();
     expect(viewer.state.text).toContain('这是一个用 GBK 编码保存的中文文本。');
     await viewer.choose('UTF-8');
     await r.phone.settle();
@@ -102,8 +104,10 @@ describe('previews from the folder screen', () => {
     const r = await inFolder('android', SAMPLES);
     await tapEntry(r, '长图 样例.png', '预览');
     expect(r.phone.exists('imageviewer')).toBe(true);
+    const viewer = (await r.phone.controller<ImageViewer>('imageviewer').ready)!;
+    // The viewer shows itself once its logic has started.
+    await r.phone.advance(10);
     expect(r.phone.isVisible('imageviewer')).toBe(true);
-    const viewer = r.phone.controller<ImageViewerController>('imageviewer');
     const local = localOf(library('我的资料库'), `/${SAMPLES}/长图 样例.png`);
     expect(viewer.localPath).toBe(local);
     expect(viewer.state.bytes?.length).toBe(library('我的资料库').file(`/${SAMPLES}/长图 样例.png`)!.size);
@@ -155,7 +159,7 @@ describe('previews from the folder screen', () => {
     await page.tapView(finished);
     await r.phone.advance(10);
     await r.phone.settle();
-    const viewer = r.phone.controller<ImageViewerController>('imageviewer');
+    const viewer = (await r.phone.controller<ImageViewer>('imageviewer').ready)!;
     expect(viewer.localPath).toBe(localOf(library('我的资料库'), `/${SAMPLES}/方图.png`));
     viewer.imageLoaded(800, 800, 390, 800);
     expect(viewer.state.mode).toBe('zoom');

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Files, OsName } from '../platform';
 import { encodeGbk } from '../../devserver/model/samples';
-import { MSG_WRONG_ENCODING, readAsText, type TextEncodingName } from './readText';
+import { readAsText } from './readText';
+import { MSG_WRONG_ENCODING, type TextEncodingName } from './textEncodings';
 
 const utf8 = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
 const gbk = (s: string) => new Uint8Array(encodeGbk(s));

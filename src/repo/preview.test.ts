@@ -5,17 +5,9 @@ import { downloadedKey, MD5 } from '../core';
 import type { OsName, Opener, ScreenSize } from '../platform';
 import type { OpenOptions, CreateOptions, ScreenContext, ScreenManager } from '../runtime';
 import { fakeContext } from '../../tests/support/context';
-import {
-  can_online_view,
-  createPreview,
-  fromViewerPath,
-  openerPath,
-  pdfScreenId,
-  previewLimit,
-  viewerPath,
-  MSG_NO_APP,
-  MSG_NOT_DOWNLOADED,
-} from './preview';
+import { can_online_view, createPreview, previewLimit } from './preview';
+import { openerPath, pdfScreenId, MSG_NO_APP, MSG_NOT_DOWNLOADED } from './previewDispatch';
+import { fromViewerPath, viewerPath } from './viewerPaths';
 
 const M = 1024 * 1024;
 const ACCOUNT = 'lin@example.com';
@@ -345,7 +337,7 @@ describe('preview_file', () => {
 describe('online_view_file', () => {
   it('shows a PDF of a list in the office preview with its full path and kind', async () => {
     const r = rig();
-    r.preview.online_view_file('/docs', false, 'report.pdf', 'lib-1', 'obj-1', () => {
+    await r.preview.online_view_file('/docs', false, 'report.pdf', 'lib-1', 'obj-1', () => {
       throw new Error('not for a PDF');
     });
     expect(r.opened).toEqual([]);
@@ -362,7 +354,7 @@ describe('online_view_file', () => {
 
   it('takes a transfer row apart: library id and path from the local path', async () => {
     const r = rig();
-    r.preview.online_view_file(`${BASE}lib-2/合同/2026 年.docx`, true);
+    await r.preview.online_view_file(`${BASE}lib-2/合同/2026 年.docx`, true);
     await r.f.clock.advance(0);
     expect(r.opened[0].options?.params).toEqual({
       repoid: 'lib-2',
@@ -375,7 +367,7 @@ describe('online_view_file', () => {
   it('streams a video of a list, also when a copy is on the phone', async () => {
     const r = rig();
     r.downloaded(`${BASE}lib/movies/v.mp4`, 'v.mp4');
-    r.preview.online_view_file('/movies', false, 'v.mp4', 'lib', 'obj-v');
+    await r.preview.online_view_file('/movies', false, 'v.mp4', 'lib', 'obj-v');
     await r.f.clock.advance(0);
     expect(r.opened.map((o) => [o.kind, o.options?.params])).toEqual([
       ['videoViewer', { path: '/movies', repoid: 'lib', fileid: 'obj-v', filename: 'v.mp4' }],
@@ -386,7 +378,7 @@ describe('online_view_file', () => {
   it('opens a video of a transfer row from the phone instead of streaming it', async () => {
     const r = rig();
     const local = r.downloaded(`${BASE}lib/v.mp4`, 'v.mp4');
-    r.preview.online_view_file(local, true);
+    await r.preview.online_view_file(local, true);
     await r.f.clock.advance(10);
     expect(r.handed).toEqual([local]);
     expect(r.opened).toEqual([]);
@@ -395,7 +387,7 @@ describe('online_view_file', () => {
   it.each(['a.png', 'a.json', 'txt'])('leaves %s to the caller, which downloads it first', async (name) => {
     const r = rig();
     const calls: string[] = [];
-    r.preview.online_view_file('/', false, name, 'lib', 'obj', () => calls.push(name));
+    await r.preview.online_view_file('/', false, name, 'lib', 'obj', () => calls.push(name));
     await r.f.clock.advance(10);
     expect(calls).toEqual([name]);
     expect(r.opened).toEqual([]);
@@ -403,7 +395,7 @@ describe('online_view_file', () => {
 
   it('does nothing for a kind without a preview', async () => {
     const r = rig();
-    r.preview.online_view_file('/', false, 'a.md', 'lib', 'obj', () => {
+    await r.preview.online_view_file('/', false, 'a.md', 'lib', 'obj', () => {
       throw new Error('not for markdown');
     });
     await r.f.clock.advance(10);

@@ -1,8 +1,7 @@
 import type { ScreenContext } from '../runtime';
-import { createApp, downloadBasePath, formatPath, MD5 } from '../core';
-import { getFileTypeAndExt, type FileTypeRecord, type PreviewKind } from '../core/filekinds';
+import { getFileTypeAndExt, type PreviewKind } from '../core/filekinds';
 import type { OsName, ScreenSize } from '../platform';
-import { sizeNumber, transferRecords } from './transfers';
+import { sizeNumber } from './transfers';
 
 /** Kinds the server shows without a download. */
 export const CAN_ONLINE_VIEW_FILETYPE: ReadonlySet<PreviewKind> = new Set([
@@ -24,8 +23,6 @@ export const DOWNLOADED_ONLINE_VIEW_FILETYPE: ReadonlySet<PreviewKind> = new Set
 /** The server cannot stream a video of an encrypted library. */
 export const Encrypted_Not_ONLINE_VIEW_FILETYPE: ReadonlySet<PreviewKind> = new Set(['VIDEO']);
 
-export const MSG_NOT_DOWNLOADED = '请先下载该文件';
-export const MSG_NO_APP = '未找到能够打开该文件的应用';
 const MSG_TEXT_LIMIT = '内置文本预览不能超过1M (尝试下载后点击更多->打开方式)';
 const imageLimitMessage = (m: number): string => `内置图片预览不能超过${m}M (尝试下载后点击更多->打开方式)`;
 
@@ -102,58 +99,6 @@ export function previewLimit(
   return null;
 }
 
-/**
- * A local path as the image and PDF viewers take it: the file name and the folder that holds it
- * percent-encoded as URI components, the folders before them as they are.
- */
-export function viewerPath(localPath: string): string {
-  const last = localPath.lastIndexOf('/');
-  const before = last > 0 ? localPath.lastIndexOf('/', last - 1) : -1;
-  const head = localPath.slice(0, before + 1);
-  const folder = localPath.slice(before + 1, Math.max(last, before + 1));
-  const name = localPath.slice(last + 1);
-  return last < 0
-    ? encodeURIComponent(name)
-    : `${head}${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;
-}
-
-/** The local path that a viewer-form path was made from; a broken escape leaves its segment as it is. */
-export function fromViewerPath(path: string): string {
-  const segments = path.split('/');
-  const decodeSafely = (s: string): string => {
-    try {
-      return decodeURIComponent(s);
-    } catch {
-      return s;
-    }
-  };
-  const n = segments.length;
-  return segments.map((s, i) => (i >= n - 2 ? decodeSafely(s) : s)).join('/');
-}
-
-/** Each PDF file gets a viewer screen of its own, found again when the same file is opened. */
-export function pdfScreenId(localPath: string, name: string): string {
-  return 'pdf_page' + MD5(localPath + name);
-}
-
-/** On Android the file goes to the other app under its name in lower case. */
-export function openerPath(localPath: string, name: string, os: OsName): string {
-  if (os !== 'android' || name === '') return localPath;
-  const at = localPath.lastIndexOf(name);
-  if (at < 0) return localPath;
-  return localPath.slice(0, at) + name.toLowerCase() + localPath.slice(at + name.length);
-}
-
-/** A segment of a local path as the text it stands for (see `localSegment`). */
-function unescapeSegment(segment: string): string {
-  if (!segment.startsWith('%%')) return segment;
-  return segment
-    .slice(2)
-    .replace(/%u([0-9A-F]{4})|%([0-9A-F]{2})/g, (_m, u: string | undefined, b: string | undefined) =>
-      String.fromCharCode(parseInt(u ?? b ?? '0', 16)),
-    );
-}
-
 export interface Preview {
   can_online_view: typeof can_online_view;
   /** True when the file is refused; the alert is then on screen. */
@@ -162,7 +107,7 @@ export interface Preview {
   preview_file(localPath: string): Promise<void>;
   /**
    * "预览". From a list, `path` is the folder of the file and the rest is given; from the transfer
-   * screen `path` is the local path and `downloaded` is true.
+   * screen `path` is the local path and `downloaded` is true. Resolves once the work is handed on.
    */
   online_view_file(
     path: string,
@@ -171,134 +116,49 @@ export interface Preview {
     repoid?: string,
     objid?: string,
     fakeOnlineViewCall?: () => void,
-  ): void;
+  ): Promise<void>;
 }
 
-/** The preview dispatch of one screen. */
+/**
+ * The preview dispatch of one screen. Rows only need to know what they offer; the dispatch itself
+ * is fetched at the first "预览" or "查看", so it does not weigh on the start of the app.
+ */
 export function createPreview(ctx: ScreenContext): Preview {
-  const app = createApp(ctx);
-  const os = (): OsName => ctx.platform.device.info.os;
-
-  /** A viewer is opened after the tap has been handled; a viewer this build lacks opens nothing. */
-  function later(kind: string, open: () => void): void {
-    if (!ctx.screens.canOpen(kind)) return;
-    ctx.clock.setTimeout(open, 0);
-  }
-
   function check_preview_limit(record: { name?: unknown; size?: unknown }): boolean {
-    const refusal = previewLimit(record, os(), ctx.platform.device.screenSize());
+    const refusal = previewLimit(record, ctx.platform.device.info.os, ctx.platform.device.screenSize());
     if (refusal === null) return false;
     void ctx.dialogs.alert(refusal);
     return true;
   }
+  const dispatch = (): Promise<Dispatch> =>
+    import('./previewDispatch').then((m) => m.createDispatch(ctx, check_preview_limit));
+  const cache: { pending: Promise<Dispatch> | null } = { pending: null };
+  const loaded = (): Promise<Dispatch> => {
+    cache.pending ??= dispatch().catch((error: unknown) => {
+      // A fetch that failed is tried again at the next tap.
+      cache.pending = null;
+      throw error;
+    });
+    return cache.pending;
+  };
+  return {
+    can_online_view,
+    check_preview_limit,
+    preview_file: (localPath) =>
+      loaded().then(
+        (d) => d.preview_file(localPath),
+        (error: unknown) => ctx.log('preview: the viewers could not be fetched', error),
+      ),
+    online_view_file: (...args) =>
+      loaded().then(
+        (d) => d.online_view_file(...args),
+        (error: unknown) => ctx.log('preview: the viewers could not be fetched', error),
+      ),
+  };
+}
 
-  async function preview_file(localPath: string): Promise<void> {
-    const entry = transferRecords(ctx.platform.store, app.getState()).downloaded()[localPath];
-    if (!entry) {
-      ctx.dialogs.toast(MSG_NOT_DOWNLOADED);
-      return;
-    }
-    const name = entry.name;
-    if (check_preview_limit(entry)) return;
-    const ext = getFileTypeAndExt(name).fileExt;
-    if (IMAGE_VIEW_EXTS.has(ext)) {
-      later('imageviewer', () => {
-        if (ctx.screens.exists('imageviewer')) ctx.screens.close('imageviewer');
-        // The viewer shows itself once it has started.
-        ctx.screens.create('imageviewer', {
-          params: { path: viewerPath(localPath), filename: name },
-          level: VIEWER_LEVEL,
-        });
-      });
-      return;
-    }
-    if (TEXT_VIEW_EXTS.has(ext)) {
-      later('textviewer', () => {
-        if (ctx.screens.exists('textviewer')) ctx.screens.close('textviewer');
-        ctx.screens.open('textviewer', {
-          params: { path: localPath, filename: name },
-          animation: 'slide-in-right',
-          level: VIEWER_LEVEL,
-        });
-      });
-      return;
-    }
-    if (ext === 'pdf') {
-      if (!ctx.screens.canOpen('pdf_page')) return;
-      ctx.screens.open('pdf_page', {
-        id: pdfScreenId(localPath, name),
-        params: { path: viewerPath(localPath) },
-        animation: 'slide-in-right',
-        level: VIEWER_LEVEL,
-      });
-      return;
-    }
-    const opener = ctx.platform.opener;
-    if (!opener) {
-      ctx.dialogs.toast(MSG_NO_APP);
-      return;
-    }
-    const handed = openerPath(localPath, name, os());
-    let opened = await opener.openFile(handed);
-    // Storage that tells case apart finds nothing under the lower-cased name; the file is under its own.
-    if (!opened.ok && handed !== localPath) opened = await opener.openFile(localPath);
-    if (!opened.ok) ctx.dialogs.toast(MSG_NO_APP);
-  }
-
-  function online_view_file(
-    path: string,
-    downloaded: boolean,
-    filename = '',
-    repoid = '',
-    objid = '',
-    fakeOnlineViewCall?: () => void,
-  ): void {
-    let remotePath: string;
-    let name = filename;
-    let repo = repoid;
-    if (downloaded) {
-      const base = downloadBasePath(app.getState());
-      if (!path.startsWith(base)) return;
-      const rest = path.slice(base.length);
-      const cut = rest.indexOf('/');
-      if (cut <= 0) return;
-      repo = unescapeSegment(rest.slice(0, cut));
-      remotePath = rest.slice(cut).split('/').map(unescapeSegment).join('/');
-      name = remotePath.slice(remotePath.lastIndexOf('/') + 1);
-    } else {
-      remotePath = formatPath(path) + name;
-    }
-    const fileType: FileTypeRecord = getFileTypeAndExt(name);
-    const kind = fileType.filetype;
-    if (kind === 'VIDEO') {
-      // A video on the phone is not streamed from the transfer screen.
-      if (downloaded) {
-        void preview_file(path);
-        return;
-      }
-      later('videoViewer', () =>
-        ctx.screens.open('videoViewer', {
-          params: { path, repoid: repo, fileid: objid, filename: name },
-          animation: 'fade-in',
-          level: VIEWER_LEVEL,
-        }),
-      );
-      return;
-    }
-    if (kind === 'IMAGE' || kind === 'TEXT') {
-      fakeOnlineViewCall?.();
-      return;
-    }
-    if (kind !== 'Unknown' && CAN_ONLINE_VIEW_FILETYPE.has(kind)) {
-      later('officeViewer', () =>
-        ctx.screens.open('officeViewer', {
-          params: { repoid: repo, remotePath, filename: name, fileType: { ...fileType } },
-          animation: 'slide-in-right',
-          level: VIEWER_LEVEL,
-        }),
-      );
-    }
-  }
-
-  return { can_online_view, check_preview_limit, preview_file, online_view_file };
+/** What the fetched part of the dispatch does. */
+export interface Dispatch {
+  preview_file(localPath: string): Promise<void>;
+  online_view_file(...args: Parameters<Preview['online_view_file']>): void;
 }

@@ -318,12 +318,19 @@ export class CollectionController {
   }
 
   /** "预览": no password first; a download that it may start asks for one itself. */
-  previewSelected(): void {
+  previewSelected(): Promise<void> {
     const { repoId, folder, file, state } = this.selected();
     const size = state.collect_size;
-    this.preview.online_view_file(folder, false, file, repoId, state.collect_current_objid ?? '', () => {
-      if (!this.preview.check_preview_limit({ name: file, size })) void this.viewAfterDownload();
-    });
+    return this.preview.online_view_file(
+      folder,
+      false,
+      file,
+      repoId,
+      state.collect_current_objid ?? '',
+      () => {
+        if (!this.preview.check_preview_limit({ name: file, size })) void this.viewAfterDownload();
+      },
+    );
   }
 
   /** "查看": the downloaded copy in the viewer of its kind, once the library is unlocked. */

@@ -618,11 +618,11 @@ export class DirController {
   }
 
   /** "预览": online, or for the kinds shown only from the phone, after a download. */
-  previewSelected(): void {
+  previewSelected(): Promise<void> {
     const s = this.app.getState();
     const name = s.select_item_name ?? '';
     const size = s.select_item_size;
-    this.preview.online_view_file(
+    return this.preview.online_view_file(
       s.current_dir ?? '/',
       false,
       name,

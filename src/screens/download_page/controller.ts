@@ -528,9 +528,9 @@ export class DownloadController {
   }
 
   /** "预览": the server's preview of the file this copy came from. */
-  tapPreview(row: FinishedRow): void {
+  async tapPreview(row: FinishedRow): Promise<void> {
     this.state.selectedRow = row;
-    if (row.canOnlineView) this.preview.online_view_file(row.localPath, true);
+    if (row.canOnlineView) await this.preview.online_view_file(row.localPath, true);
   }
 
   async tapOpenWith(row: FinishedRow): Promise<void> {

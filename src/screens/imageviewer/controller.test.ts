@@ -7,7 +7,7 @@ import { SimFiles } from '../../platform/sim/files';
 import { InFlight } from '../../platform/sim/inflight';
 import { SimMedia } from '../../platform/sim/media';
 import type { ScreenContext } from '../../runtime';
-import { viewerPath } from '../../repo/preview';
+import { viewerPath } from '../../repo/viewerPaths';
 import { fakeContext } from '../../../tests/support/context';
 import {
   ImageViewerController,

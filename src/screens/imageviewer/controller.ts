@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { TimerId, WaitingHandle } from '../../platform';
 import type { ScreenContext } from '../../runtime';
 import { textOf } from '../../core';
-import { fromViewerPath } from '../../repo/preview';
+import { fromViewerPath } from '../../repo/viewerPaths';
 
 export const BACK_TEXT = '返回';
 export const TALL_TIP = '图片较长，已关闭手势缩放功能';
@@ -44,19 +44,20 @@ export class ImageViewerController {
   private lastTap = -Infinity;
   private readonly press: { timer: TimerId | null; fired: boolean } = { timer: null, fired: false };
 
-  constructor(private readonly ctx: ScreenContext) {
-    const filename = textOf(ctx.params.filename);
-    this.localPath = fromViewerPath(textOf(ctx.params.path));
-    this.location = ctx.platform.files?.resolve(this.localPath) ?? '';
-    this.state = reactive<ImageViewerState>({
-      title: filename,
+  constructor(
+    private readonly ctx: ScreenContext,
+    state: ImageViewerState = reactive<ImageViewerState>({
+      title: textOf(ctx.params.filename),
       mode: 'loading',
       bytes: null,
       tip: false,
       tipFading: false,
       wide: false,
-    });
-    ctx.onBack(() => this.back());
+    }),
+  ) {
+    this.localPath = fromViewerPath(textOf(ctx.params.path));
+    this.location = ctx.platform.files?.resolve(this.localPath) ?? '';
+    this.state = state;
     // The screen is made hidden and shows itself once it stands.
     ctx.clock.setTimeout(() => ctx.screens.show(ctx.id, 'fade-in'), 0);
     this.waiting = ctx.dialogs.showWaiting('');

@@ -1,12 +1,12 @@
 import type { ScreenDefinition } from '../../runtime';
 import { lazyView } from '../../ui/lazyView';
-import { ImageViewerController } from './controller';
+import { ImageViewer } from './viewer';
 
 const view = lazyView(() => import('./View.vue'));
 
-export const imageviewer: ScreenDefinition<ImageViewerController> = {
+export const imageviewer: ScreenDefinition<ImageViewer> = {
   kind: 'imageviewer',
-  create: (ctx) => new ImageViewerController(ctx),
+  create: (ctx) => new ImageViewer(ctx),
   view: view.component,
   preload: view.preload,
 };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Files, OsName } from '../../platform';
 import type { ScreenContext } from '../../runtime';
 import { encodeGbk } from '../../../devserver/model/samples';
-import { MSG_WRONG_ENCODING } from '../../core/readText';
+import { MSG_WRONG_ENCODING } from '../../core/textEncodings';
 import { fakeContext } from '../../../tests/support/context';
 import { ENCODINGS, encodingLabel, TextViewerController } from './controller';
 
@@ -35,7 +35,7 @@ function viewer(bytes: Uint8Array, os: OsName = 'android') {
 describe('the text viewer', () => {
   it('reads the file with "自动" first, titled with its name, the button naming the encoding', async () => {
     const v = viewer(new Uint8Array(encodeGbk(TEXT)));
-    await v.f.settle();
+    await v.c.whenRead();
     expect(v.c.state.title).toBe('会议 记录.txt');
     expect(v.reads).toEqual([LOCAL]);
     expect(v.c.state.text).toBe(SHOWN);
@@ -45,7 +45,7 @@ describe('the text viewer', () => {
 
   it('reads a UTF-8 file again in "UTF-8" after "自动" garbled it on Android, and only once for "UTF-8" twice', async () => {
     const v = viewer(new Uint8Array(Buffer.from(TEXT, 'utf8')));
-    await v.f.settle();
+    await v.c.whenRead();
     expect(v.c.state.text).not.toBe(SHOWN);
     v.c.tapEncodingButton();
     expect(v.c.state.popup).toBe(true);
@@ -55,7 +55,7 @@ describe('the text viewer', () => {
     expect(encodingLabel(v.c.state.encoding)).toBe('选择文件编码(UTF-8)');
     v.c.tapEncodingButton();
     await v.c.choose('UTF-8');
-    await v.f.settle();
+    await v.c.whenRead();
     expect(v.c.state.popup).toBe(false);
     expect(v.reads).toHaveLength(2);
     expect(v.c.state.text).toBe(SHOWN);
@@ -63,7 +63,7 @@ describe('the text viewer', () => {
 
   it('shows the iOS message for a chosen encoding that does not fit, and the text once it does', async () => {
     const v = viewer(new Uint8Array(encodeGbk(TEXT)), 'ios');
-    await v.f.settle();
+    await v.c.whenRead();
     expect(v.c.state.text).toBe(TEXT);
     await v.c.choose('UTF-8');
     expect(v.c.state.text).toBe(MSG_WRONG_ENCODING);
@@ -74,7 +74,7 @@ describe('the text viewer', () => {
 
   it('ignores an entry that is no encoding of its list', async () => {
     const v = viewer(new Uint8Array(Buffer.from('x')));
-    await v.f.settle();
+    await v.c.whenRead();
     await v.c.choose('latin1');
     expect(v.c.state.encoding).toBe('自动');
     expect(v.reads).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { latestOnly, type ScreenContext } from '../../runtime';
 import { textOf } from '../../core';
-import { readAsText, TEXT_ENCODINGS, type TextEncodingName } from '../../core/readText';
+import { TEXT_ENCODINGS, type TextEncodingName } from '../../core/textEncodings';
 
 export const BACK_TEXT = '返回';
 export const ENCODINGS = TEXT_ENCODINGS;
@@ -25,10 +25,10 @@ export class TextViewerController {
   readonly path: string;
   /** Where the platform keeps the file. */
   readonly location: string;
-  /** Reads made, for the view's indicator and to show that choosing the current one reads nothing. */
-  reads = 0;
   /** A read for an encoding chosen later makes an earlier one's text worthless. */
   private readonly latest = latestOnly();
+  /** The read made last, done once its text is shown (or dropped for a newer one). */
+  private lastRead: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: ScreenContext) {
     this.path = textOf(ctx.params.path);
@@ -41,18 +41,22 @@ export class TextViewerController {
       reading: false,
     });
     ctx.onBack(() => this.back());
-    void this.read('自动');
+    this.lastRead = this.read('自动');
+  }
+
+  /** Resolves once the text of the read made last is shown. */
+  whenRead(): Promise<void> {
+    return this.lastRead;
   }
 
   private async read(encoding: TextEncodingName): Promise<void> {
     const ticket = this.latest.next();
-    this.reads += 1;
     this.state.reading = true;
-    const text = await readAsText(
-      this.ctx.platform.files,
-      this.ctx.platform.device.info.os,
-      this.path,
-      encoding,
+    // The decoders come with the first text a user opens, not with the start of the app.
+    const text = await import('../../core/readText').then(
+      ({ readAsText }) =>
+        readAsText(this.ctx.platform.files, this.ctx.platform.device.info.os, this.path, encoding),
+      () => '',
     );
     if (!ticket.current) return;
     this.state.text = text;
@@ -72,7 +76,8 @@ export class TextViewerController {
     this.state.popup = false;
     if (!(ENCODINGS as readonly string[]).includes(encoding) || encoding === this.state.encoding) return;
     this.state.encoding = encoding as TextEncodingName;
-    await this.read(this.state.encoding);
+    this.lastRead = this.read(this.state.encoding);
+    await this.lastRead;
   }
 
   back(): void {

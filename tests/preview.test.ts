@@ -6,8 +6,8 @@ import type { DirController } from '../src/screens/dir_page/controller';
 import type { DownloadController } from '../src/screens/download_page/controller';
 import type { FinishedRow } from '../src/screens/download_page/rows';
 import type { HomeController } from '../src/screens/home_page/controller';
-import type { ImageViewer } from '../src/screens/imageviewer/viewer';
-import type { TextViewerController } from '../src/screens/textviewer/controller';
+import type { ImageViewer } from '../src/screens/imageviewer/types';
+import type { TextViewer } from '../src/screens/textviewer/types';
 import type { DirRow } from '../src/repo/dir';
 import type { Phone } from './phone';
 import { signIn, useDevServer } from './server';
@@ -69,7 +69,7 @@ describe('previews from the folder screen', () => {
     expect(row(r, 'UTF-8 文本.txt').downloaded).toBe(true);
     expect(r.phone.exists('textviewer')).toBe(true);
     expect(r.phone.isVisible('textviewer')).toBe(true);
-    const viewer = r.phone.controller<TextViewerController>('textviewer');
+    const viewer = (await r.phone.controller<TextViewer>('textviewer').ready)!;
     await viewer.whenRead();
     expect(viewer.path).toBe(localOf(library('我的资料库'), `/${SAMPLES}/UTF-8 文本.txt`));
     expect(viewer.state.title).toBe('UTF-8 文本.txt');
@@ -89,7 +89,7 @@ describe('previews from the folder screen', () => {
     const r = await inFolder('ios', SAMPLES);
     await tapEntry(r, 'GBK 文本.txt', '下载');
     await tapEntry(r, 'GBK 文本.txt', '查看');
-    const viewer = r.phone.controller<TextViewerController>('textviewer');
+    const viewer = (await r.phone.controller<TextViewer>('textviewer').ready)!;
     await viewer.whenRead();
     expect(viewer.state.text).toContain('这是一个用 GBK 编码保存的中文文本。');
     await viewer.choose('UTF-8');

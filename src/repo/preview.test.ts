@@ -5,8 +5,8 @@ import { downloadedKey, MD5 } from '../core';
 import type { OsName, Opener, ScreenSize } from '../platform';
 import type { OpenOptions, CreateOptions, ScreenContext, ScreenManager } from '../runtime';
 import { fakeContext } from '../../tests/support/context';
-import { can_online_view, createPreview, previewLimit } from './preview';
-import { openerPath, pdfScreenId, MSG_NO_APP, MSG_NOT_DOWNLOADED } from './previewDispatch';
+import { can_online_view, createPreview } from './preview';
+import { openerPath, pdfScreenId, previewLimit, MSG_NO_APP, MSG_NOT_DOWNLOADED } from './previewDispatch';
 import { fromViewerPath, viewerPath } from './viewerPaths';
 
 const M = 1024 * 1024;
@@ -331,6 +331,17 @@ describe('preview_file', () => {
     await r.f.clock.advance(10);
     expect(r.alerts).toEqual(['内置图片预览不能超过15M (尝试下载后点击更多->打开方式)']);
     expect(r.opened).toEqual([]);
+  });
+});
+
+describe('check_preview_limit', () => {
+  it('shows the alert and answers true for a file over its limit, false for one within', async () => {
+    const r = rig();
+    expect(await r.preview.check_preview_limit({ name: 'a.py', size: M + 1 })).toBe(true);
+    expect(r.alerts).toEqual(['内置文本预览不能超过1M (尝试下载后点击更多->打开方式)']);
+    expect(await r.preview.check_preview_limit({ name: 'a.py', size: M })).toBe(false);
+    expect(await r.preview.check_preview_limit({ name: 'a.png', size: 100 * M })).toBe(false);
+    expect(r.alerts).toHaveLength(1);
   });
 });
 

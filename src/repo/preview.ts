@@ -1,7 +1,5 @@
 import type { ScreenContext } from '../runtime';
 import { getFileTypeAndExt, type PreviewKind } from '../core/filekinds';
-import type { OsName, ScreenSize } from '../platform';
-import { sizeNumber } from './transfers';
 
 /** Kinds the server shows without a download. */
 export const CAN_ONLINE_VIEW_FILETYPE: ReadonlySet<PreviewKind> = new Set([
@@ -22,18 +20,6 @@ export const DOWNLOADED_ONLINE_VIEW_FILETYPE: ReadonlySet<PreviewKind> = new Set
 ]);
 /** The server cannot stream a video of an encrypted library. */
 export const Encrypted_Not_ONLINE_VIEW_FILETYPE: ReadonlySet<PreviewKind> = new Set(['VIDEO']);
-
-const MSG_TEXT_LIMIT = '内置文本预览不能超过1M (尝试下载后点击更多->打开方式)';
-const imageLimitMessage = (m: number): string => `内置图片预览不能超过${m}M (尝试下载后点击更多->打开方式)`;
-
-const M = 1024 * 1024;
-/** Extensions of the built-in image viewer. */
-export const IMAGE_VIEW_EXTS: ReadonlySet<string> = new Set(['jpg', 'png', 'gif', 'jpeg', 'bmp', 'ico']);
-/** Extensions of the built-in text viewer. */
-export const TEXT_VIEW_EXTS: ReadonlySet<string> = new Set(['txt', 'py', 'js', 'cpp', 'c', 'java']);
-
-/** Every viewer stacks above the rest of the app at one level. */
-export const VIEWER_LEVEL = 1000;
 
 /** A row of a folder, starred, search or transfer list, as far as the preview looks at it. */
 export interface OnlineViewEntry {
@@ -76,33 +62,10 @@ export function can_online_view(entry: OnlineViewEntry, fromTransfers = false): 
   return CAN_ONLINE_VIEW_FILETYPE.has(kind) || FAKE_ONLINE_VIEW_FILETYPE.has(kind);
 }
 
-/** The refusal of a file too large for the built-in viewer, or null when it may be shown. */
-export function previewLimit(
-  record: { name?: unknown; size?: unknown },
-  os: OsName,
-  screen: ScreenSize,
-): string | null {
-  const ext = getFileTypeAndExt(record.name).fileExt;
-  const size = sizeNumber(record.size);
-  if (size === null) return null;
-  if (IMAGE_VIEW_EXTS.has(ext)) {
-    if (os !== 'ios') return null;
-    const w = Math.round(screen.width * screen.scale);
-    const h = Math.round(screen.height * screen.scale);
-    let limit: number | null = null;
-    if (w < 640 && h < 1136) limit = 8;
-    else if (w === 640 && h === 1136) limit = 15;
-    else if (w >= 768 && h >= 1024) limit = 20;
-    return limit !== null && size > limit * M ? imageLimitMessage(limit) : null;
-  }
-  if (TEXT_VIEW_EXTS.has(ext)) return size > M ? MSG_TEXT_LIMIT : null;
-  return null;
-}
-
 export interface Preview {
   can_online_view: typeof can_online_view;
-  /** True when the file is refused; the alert is then on screen. */
-  check_preview_limit(record: { name?: unknown; size?: unknown }): boolean;
+  /** True when the file is refused; the alert is then on screen and the caller does nothing more. */
+  check_preview_limit(record: { name?: unknown; size?: unknown }): Promise<boolean>;
   /** "查看": the copy on the phone in the viewer of its kind, or in another app. */
   preview_file(localPath: string): Promise<void>;
   /**
@@ -115,7 +78,7 @@ export interface Preview {
     filename?: string,
     repoid?: string,
     objid?: string,
-    fakeOnlineViewCall?: () => void,
+    fakeOnlineViewCall?: () => unknown,
   ): Promise<void>;
 }
 
@@ -124,41 +87,38 @@ export interface Preview {
  * is fetched at the first "预览" or "查看", so it does not weigh on the start of the app.
  */
 export function createPreview(ctx: ScreenContext): Preview {
-  function check_preview_limit(record: { name?: unknown; size?: unknown }): boolean {
-    const refusal = previewLimit(record, ctx.platform.device.info.os, ctx.platform.device.screenSize());
-    if (refusal === null) return false;
-    void ctx.dialogs.alert(refusal);
-    return true;
-  }
-  const dispatch = (): Promise<Dispatch> =>
-    import('./previewDispatch').then((m) => m.createDispatch(ctx, check_preview_limit));
   const cache: { pending: Promise<Dispatch> | null } = { pending: null };
   const loaded = (): Promise<Dispatch> => {
-    cache.pending ??= dispatch().catch((error: unknown) => {
-      // A fetch that failed is tried again at the next tap.
-      cache.pending = null;
-      throw error;
-    });
+    cache.pending ??= import('./previewDispatch').then(
+      (m) => m.createDispatch(ctx),
+      (error: unknown) => {
+        // A fetch that failed is tried again at the next tap.
+        cache.pending = null;
+        throw error;
+      },
+    );
     return cache.pending;
   };
+  const failed = (error: unknown): void => ctx.log('preview: the viewers could not be fetched', error);
   return {
     can_online_view,
-    check_preview_limit,
-    preview_file: (localPath) =>
+    check_preview_limit: (record) =>
       loaded().then(
-        (d) => d.preview_file(localPath),
-        (error: unknown) => ctx.log('preview: the viewers could not be fetched', error),
+        (d) => d.check_preview_limit(record),
+        (error: unknown) => {
+          failed(error);
+          // Nothing can be shown without the viewers, so nothing is downloaded for them either.
+          return true;
+        },
       ),
-    online_view_file: (...args) =>
-      loaded().then(
-        (d) => d.online_view_file(...args),
-        (error: unknown) => ctx.log('preview: the viewers could not be fetched', error),
-      ),
+    preview_file: (localPath) => loaded().then((d) => d.preview_file(localPath), failed),
+    online_view_file: (...args) => loaded().then((d) => d.online_view_file(...args), failed),
   };
 }
 
 /** What the fetched part of the dispatch does. */
 export interface Dispatch {
+  check_preview_limit(record: { name?: unknown; size?: unknown }): boolean;
   preview_file(localPath: string): Promise<void>;
   online_view_file(...args: Parameters<Preview['online_view_file']>): void;
 }

@@ -1,19 +1,47 @@
 import type { ScreenContext } from '../runtime';
 import { createApp, downloadBasePath, formatPath, MD5 } from '../core';
 import { getFileTypeAndExt, type FileTypeRecord } from '../core/filekinds';
-import type { OsName } from '../platform';
-import {
-  CAN_ONLINE_VIEW_FILETYPE,
-  IMAGE_VIEW_EXTS,
-  TEXT_VIEW_EXTS,
-  VIEWER_LEVEL,
-  type Dispatch,
-} from './preview';
-import { transferRecords } from './transfers';
+import type { OsName, ScreenSize } from '../platform';
+import { CAN_ONLINE_VIEW_FILETYPE, type Dispatch } from './preview';
+import { sizeNumber, transferRecords } from './transfers';
 import { viewerPath } from './viewerPaths';
 
 export const MSG_NOT_DOWNLOADED = '请先下载该文件';
 export const MSG_NO_APP = '未找到能够打开该文件的应用';
+const MSG_TEXT_LIMIT = '内置文本预览不能超过1M (尝试下载后点击更多->打开方式)';
+const imageLimitMessage = (m: number): string => `内置图片预览不能超过${m}M (尝试下载后点击更多->打开方式)`;
+
+const M = 1024 * 1024;
+/** Extensions of the built-in image viewer. */
+export const IMAGE_VIEW_EXTS: ReadonlySet<string> = new Set(['jpg', 'png', 'gif', 'jpeg', 'bmp', 'ico']);
+/** Extensions of the built-in text viewer. */
+export const TEXT_VIEW_EXTS: ReadonlySet<string> = new Set(['txt', 'py', 'js', 'cpp', 'c', 'java']);
+
+/** Every viewer stacks above the rest of the app at one level. */
+export const VIEWER_LEVEL = 1000;
+
+/** The refusal of a file too large for the built-in viewer, or null when it may be shown. */
+export function previewLimit(
+  record: { name?: unknown; size?: unknown },
+  os: OsName,
+  screen: ScreenSize,
+): string | null {
+  const ext = getFileTypeAndExt(record.name).fileExt;
+  const size = sizeNumber(record.size);
+  if (size === null) return null;
+  if (IMAGE_VIEW_EXTS.has(ext)) {
+    if (os !== 'ios') return null;
+    const w = Math.round(screen.width * screen.scale);
+    const h = Math.round(screen.height * screen.scale);
+    let limit: number | null = null;
+    if (w < 640 && h < 1136) limit = 8;
+    else if (w === 640 && h === 1136) limit = 15;
+    else if (w >= 768 && h >= 1024) limit = 20;
+    return limit !== null && size > limit * M ? imageLimitMessage(limit) : null;
+  }
+  if (TEXT_VIEW_EXTS.has(ext)) return size > M ? MSG_TEXT_LIMIT : null;
+  return null;
+}
 
 /** Each PDF file gets a viewer screen of its own, found again when the same file is opened. */
 export function pdfScreenId(localPath: string, name: string): string {
@@ -39,12 +67,16 @@ function unescapeSegment(segment: string): string {
 }
 
 /** The preview dispatch of one screen, given its size check. */
-export function createDispatch(
-  ctx: ScreenContext,
-  check_preview_limit: (record: { name?: unknown; size?: unknown }) => boolean,
-): Dispatch {
+export function createDispatch(ctx: ScreenContext): Dispatch {
   const app = createApp(ctx);
   const os = (): OsName => ctx.platform.device.info.os;
+
+  function check_preview_limit(record: { name?: unknown; size?: unknown }): boolean {
+    const refusal = previewLimit(record, os(), ctx.platform.device.screenSize());
+    if (refusal === null) return false;
+    void ctx.dialogs.alert(refusal);
+    return true;
+  }
 
   /** A viewer is opened after the tap has been handled; a viewer this build lacks opens nothing. */
   function later(kind: string, open: () => void): void {
@@ -111,7 +143,7 @@ export function createDispatch(
     filename = '',
     repoid = '',
     objid = '',
-    fakeOnlineViewCall?: () => void,
+    fakeOnlineViewCall?: () => unknown,
   ): void {
     let remotePath: string;
     let name = filename;
@@ -160,5 +192,5 @@ export function createDispatch(
     }
   }
 
-  return { preview_file, online_view_file };
+  return { check_preview_limit, preview_file, online_view_file };
 }

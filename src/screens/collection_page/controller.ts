@@ -327,8 +327,8 @@ export class CollectionController {
       file,
       repoId,
       state.collect_current_objid ?? '',
-      () => {
-        if (!this.preview.check_preview_limit({ name: file, size })) void this.viewAfterDownload();
+      async () => {
+        if (!(await this.preview.check_preview_limit({ name: file, size }))) await this.viewAfterDownload();
       },
     );
   }

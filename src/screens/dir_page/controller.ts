@@ -628,8 +628,8 @@ export class DirController {
       name,
       s.current_repo ?? '',
       s.select_item_objid ?? '',
-      () => {
-        if (!this.preview.check_preview_limit({ name, size })) void this.viewAfterDownload();
+      async () => {
+        if (!(await this.preview.check_preview_limit({ name, size }))) await this.viewAfterDownload();
       },
     );
   }

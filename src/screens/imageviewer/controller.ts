@@ -3,6 +3,7 @@ import type { TimerId, WaitingHandle } from '../../platform';
 import type { ScreenContext } from '../../runtime';
 import { textOf } from '../../core';
 import { fromViewerPath } from '../../repo/viewerPaths';
+import type { ImageViewerState } from './types';
 
 export const BACK_TEXT = '返回';
 export const TALL_TIP = '图片较长，已关闭手势缩放功能';
@@ -18,20 +19,6 @@ export const TIP_FADE_MS = 5000;
 /** Two taps within this time are a double tap. */
 const DOUBLE_TAP_MS = 300;
 const LONG_PRESS_MS = 500;
-
-/** What the screen shows: the picture on its way, in the page (tall), in the zoom view, or nothing. */
-export type ImageMode = 'loading' | 'tall' | 'zoom' | 'failed';
-
-export interface ImageViewerState {
-  title: string;
-  mode: ImageMode;
-  /** The picture's bytes once read; the view gives them an address of its own. */
-  bytes: Uint8Array | null;
-  tip: boolean;
-  tipFading: boolean;
-  /** A tall picture at twice the screen's width. */
-  wide: boolean;
-}
 
 /** The built-in image viewer: one picture that is on the phone. */
 export class ImageViewerController {

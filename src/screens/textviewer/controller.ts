@@ -2,22 +2,13 @@ import { reactive } from 'vue';
 import { latestOnly, type ScreenContext } from '../../runtime';
 import { textOf } from '../../core';
 import { TEXT_ENCODINGS, type TextEncodingName } from '../../core/textEncodings';
+import type { TextViewerState } from './types';
 
 export const BACK_TEXT = '返回';
 export const ENCODINGS = TEXT_ENCODINGS;
 
 /** The bottom button's label, with the current encoding in it. */
 export const encodingLabel = (encoding: string): string => `选择文件编码(${encoding})`;
-
-export interface TextViewerState {
-  title: string;
-  text: string;
-  encoding: TextEncodingName;
-  /** The pop-up list of encodings. */
-  popup: boolean;
-  /** A read is on its way. */
-  reading: boolean;
-}
 
 /** The built-in text viewer: one text file that is on the phone, read in the encoding chosen. */
 export class TextViewerController {
@@ -30,17 +21,19 @@ export class TextViewerController {
   /** The read made last, done once its text is shown (or dropped for a newer one). */
   private lastRead: Promise<void> = Promise.resolve();
 
-  constructor(private readonly ctx: ScreenContext) {
-    this.path = textOf(ctx.params.path);
-    this.location = ctx.platform.files?.resolve(this.path) ?? '';
-    this.state = reactive<TextViewerState>({
+  constructor(
+    private readonly ctx: ScreenContext,
+    state: TextViewerState = reactive<TextViewerState>({
       title: textOf(ctx.params.filename),
       text: '',
       encoding: '自动',
       popup: false,
       reading: false,
-    });
-    ctx.onBack(() => this.back());
+    }),
+  ) {
+    this.path = textOf(ctx.params.path);
+    this.location = ctx.platform.files?.resolve(this.path) ?? '';
+    this.state = state;
     this.lastRead = this.read('自动');
   }
 

@@ -99,6 +99,27 @@ describe('the viewers in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('opens a downloaded picture from its transfer row, whose grid offers "查看" but no "预览"', async () => {
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await inSamples(held.context, 'android');
+    await tapEntry(page, '方图.png', '下载');
+    await rowOf(page, '方图.png').locator('.dir-row__tick').waitFor();
+    await page.locator('.tab-bar .tab', { hasText: '传输' }).click();
+    await page.getByRole('tab', { name: '下载' }).click();
+    const row = page.locator('.transfer-row[data-kind="finished"]', { hasText: '方图.png' });
+    await row.getByRole('button', { name: '操作' }).click();
+    const grid = row.locator('.row-grid');
+    expect((await grid.locator('.grid-action').allTextContents()).map((t) => t.trim())).toEqual([
+      '查看',
+      '打开方式',
+      '删除',
+    ]);
+    await screenshot(page, 'viewer-transfer-grid-android');
+    await grid.getByText('查看', { exact: true }).click();
+    await imageViewer(page).locator('.van-image-preview img').waitFor({ state: 'visible' });
+    expect(errors).toEqual([]);
+  });
+
   for (const os of ['android', 'ios'] as const) {
     it(`reads a GBK text again in the encoding chosen (${os})`, async () => {
       held.context = await phoneContext(held.browser!);

@@ -133,6 +133,8 @@ describeMediaContract('sim', async () => {
       return r.ok ? r.value : null;
     },
     exists: (file) => files.exists(file.ref),
+    putDownloaded: (path, bytes) => files.write(path, bytes),
+    gallery: () => [...media.gallery],
   };
 });
 

@@ -156,7 +156,7 @@ describe('downloading from the folder screen', () => {
     await openLibrary(r, '我的资料库');
     const lib = library('我的资料库');
     const before = row(r, '说明.txt');
-    expect(labels(before)).toEqual(['下载', '分享', '删除']);
+    expect(labels(before)).toEqual(['预览', '下载', '分享', '删除']);
 
     await download(r, '说明.txt');
     await r.phone.settle();
@@ -164,7 +164,7 @@ describe('downloading from the folder screen', () => {
     const after = row(r, '说明.txt');
     expect(after.downloaded).toBe(true);
     expect(after.key).toBe(before.key);
-    expect(labels(after)).toEqual(['分享', '更多']);
+    expect(labels(after)).toEqual(['查看', '分享', '更多']);
     expect(r.dir.state.openKey).toBeNull();
     expect(finishedMap(r)[local]).toMatchObject({
       objid: lib.file('/说明.txt')!.id,
@@ -507,7 +507,7 @@ describe('a downloaded row', () => {
     await r.page.tapDelete(finished);
     await r.phone.settle();
     expect(row(r, '说明.txt').downloaded).toBe(false);
-    expect(labels(row(r, '说明.txt'))).toEqual(['下载', '分享', '删除']);
+    expect(labels(row(r, '说明.txt'))).toEqual(['预览', '下载', '分享', '删除']);
     expect(finishedMap(r)).toEqual({});
     expect(await r.phone.hasFile(local)).toBe(false);
   });
@@ -516,7 +516,7 @@ describe('a downloaded row', () => {
     const r = await signedIn();
     await openLibrary(r, 'archive 2025');
     await openFolder(r, 'old');
-    expect(labels(row(r, 'notes.txt'))).toEqual(['下载', '分享']);
+    expect(labels(row(r, 'notes.txt'))).toEqual(['预览', '下载', '分享']);
     await download(r, 'notes.txt');
     expect(row(r, 'notes.txt').downloaded).toBe(true);
     r.phone.dialogs.willAnswer('actionSheet', -1);
@@ -529,7 +529,7 @@ describe('a downloaded row', () => {
     });
     await r.phone.settle();
     expect(row(r, 'notes.txt').downloaded).toBe(false);
-    expect(labels(row(r, 'notes.txt'))).toEqual(['下载', '分享']);
+    expect(labels(row(r, 'notes.txt'))).toEqual(['预览', '下载', '分享']);
   });
 
   it('ignores marks for another library or folder, and events without their fields', async () => {

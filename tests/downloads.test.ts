@@ -445,7 +445,17 @@ describe('the transfer screen', () => {
     s.page.tapArrow(a);
     s.page.tapArrow(b);
     expect([a.gridOpen, b.gridOpen]).toEqual([false, true]);
-    expect(s.page.state.canView).toBe(false);
+    expect(s.page.state.canView).toBe(true);
+    // Neither a text nor markdown is previewed by the server from a transfer row.
+    expect([a.canOnlineView, b.canOnlineView]).toEqual([false, false]);
+
+    // "查看" of a kind without a viewer of ours hands the file to another app, lower-cased on Android.
+    await s.page.tapView(b);
+    expect(s.phone.platform.opener.opened.slice(-2)).toEqual([
+      { kind: 'file', target: localOf(s, '/readme.md') },
+      { kind: 'file', target: localOf(s, '/README.md') },
+    ]);
+    expect(s.phone.dialogs.lastToast()).not.toBe('未找到能够打开该文件的应用');
 
     await s.page.tapOpenWith(b);
     expect(s.phone.platform.opener.opened.at(-1)).toEqual({ kind: 'file', target: localOf(s, '/README.md') });

@@ -95,7 +95,7 @@ describe('the starred tab', () => {
     expect(row(r, '说明.txt').icon).toBe('file.png');
     expect(row(r, '说明.txt').info).toMatch(/^\d+ B, 2 小时前$/);
     expect(r.page.rows.every((x) => !x.downloaded)).toBe(true);
-    expect(labels(row(r, '说明.txt'))).toEqual(['取消收藏', '下载']);
+    expect(labels(row(r, '说明.txt'))).toEqual(['预览', '取消收藏', '下载']);
     // The encrypted library is now known to the session, for the password step.
     const state = JSON.parse(r.phone.store.get('$state')!) as { encryRepos?: string[] };
     expect(state.encryRepos).toContain(library('保密资料').id);
@@ -266,7 +266,7 @@ describe('downloading from the starred tab', () => {
     expect(after.downloaded).toBe(true);
     expect(after.key).toBe(before.key);
     expect(r.page.state.openKey).toBeNull();
-    expect(labels(after)).toEqual(['取消收藏', '重新下载', '打开方式']);
+    expect(labels(after)).toEqual(['查看', '取消收藏', '重新下载', '打开方式']);
     const local = localOf(lib, '/照片/猫.jpg');
     expect(await r.phone.platform.files.exists(local)).toBe(true);
     // Only that row.
@@ -286,7 +286,7 @@ describe('downloading from the starred tab', () => {
     await r.phone.settle();
     expect(row(r, '说明.txt').oid).toBe(library('我的资料库').file('/说明.txt')!.id);
     expect(row(r, '说明.txt').downloaded).toBe(false);
-    expect(labels(row(r, '说明.txt'))).toEqual(['取消收藏', '下载']);
+    expect(labels(row(r, '说明.txt'))).toEqual(['预览', '取消收藏', '下载']);
   });
 
   it('downloads again: the old copy goes, the mark comes off, and comes back when the new copy is in', async () => {
@@ -322,7 +322,7 @@ describe('downloading from the starred tab', () => {
     await transfers.tapDelete(finished);
     await r.phone.settle();
     expect(row(r, '说明.txt').downloaded).toBe(false);
-    expect(labels(row(r, '说明.txt'))).toEqual(['取消收藏', '下载']);
+    expect(labels(row(r, '说明.txt'))).toEqual(['预览', '取消收藏', '下载']);
     expect(dir.rows.find((x) => x.name === '说明.txt')!.downloaded).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 /* The data a model is loaded from (`FixtureData`), and the fixtures a server can start with. */
 import type { DocxSample, PptxSample, XlsxSample } from './office';
+import type { SampleName } from './samples';
 
 export interface FixtureAccount {
   /** Login name, lower case: the client always sends it lower-cased. */
@@ -41,6 +42,8 @@ export type FixtureEntry =
       pptx?: PptxSample;
       /** A PDF of several pages in Chinese, optionally protected with a password. */
       book?: { title: string; pages: number; password?: string };
+      /** One of the generated sample files of the viewers. */
+      sample?: SampleName;
       age?: number;
     }
   | {
@@ -249,6 +252,10 @@ const DEMO_LIBRARIES: readonly FixtureLibrary[] = [
       { file: '/照片/猫.jpg', picture: true, age: 8 * DAY },
       { file: '/照片/IMG_0001.JPG', picture: true, age: 9 * DAY },
       { file: '/照片/截图 2025-01-01.png', picture: true, age: 9 * DAY },
+      { file: '/预览样例/长图 样例.png', sample: 'tall-picture', age: 2 * DAY },
+      { file: '/预览样例/方图.png', sample: 'square-picture', age: 2 * DAY },
+      { file: '/预览样例/GBK 文本.txt', sample: 'gbk-text', age: 2 * DAY },
+      { file: '/预览样例/UTF-8 文本.txt', sample: 'utf8-text', age: 2 * DAY },
       { file: `${HOSTILE_FOLDER}/图+片&1;%#.png`, picture: true, age: 4 * HOUR },
       { file: `${HOSTILE_FOLDER}/说明 (副本).txt`, text: '副本\n', age: 4 * HOUR },
       { generate: '/一百二十项', count: 20, pattern: '子文件夹 {n}', kind: 'dir', age: 12 * DAY },

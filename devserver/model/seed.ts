@@ -4,13 +4,13 @@ import type { Groups, Libraries } from './libraries';
 import { uuidFrom, type Library } from './library';
 import { gradientPng } from './png';
 import { docx, pptx, xlsx } from './office';
-import { bookPdf, simplePdf } from './samples';
+import { bookPdf, sampleContent, simplePdf } from './samples';
 import type { Stars } from './starred';
 
 const PICTURE_SIZE = 64;
 
 function entryContent(lib: Library, e: Extract<FixtureEntry, { file: string }>): FileContent {
-  const kinds = ['text', 'base64', 'size', 'picture', 'pdf', 'docx', 'xlsx', 'pptx', 'book'].filter(
+  const kinds = ['text', 'base64', 'size', 'picture', 'pdf', 'docx', 'xlsx', 'pptx', 'book', 'sample'].filter(
     (k) => (e as Record<string, unknown>)[k] !== undefined,
   );
   if (kinds.length > 1)
@@ -24,6 +24,7 @@ function entryContent(lib: Library, e: Extract<FixtureEntry, { file: string }>):
   if (e.xlsx !== undefined) return bytesContent(xlsx(e.xlsx));
   if (e.pptx !== undefined) return bytesContent(pptx(e.pptx));
   if (e.book !== undefined) return bytesContent(bookPdf(e.book));
+  if (e.sample !== undefined) return bytesContent(sampleContent(e.sample));
   return bytesContent('');
 }
 

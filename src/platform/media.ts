@@ -24,4 +24,9 @@ export interface Media {
   pickFile(): Promise<Result<PickedFile, MediaError>>;
   /** The app is done with a file it was given: a copy made for it may go. */
   release(ref: string): Promise<void>;
+  /**
+   * Put a picture of the download directory into the phone's photo gallery, under its own name
+   * (a browser saves it as a file). Absent where the phone offers no gallery.
+   */
+  saveToGallery?(path: string): Promise<Result<void, MediaError>>;
 }

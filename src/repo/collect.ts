@@ -3,6 +3,7 @@ import { pageKey } from '../core/changes';
 import { genericFileIcon, type GenericFileIcon } from './filetypes';
 import { isDownloadedMark, starredLocalPath } from './marks';
 import type { DownloadedMap } from './transfers';
+import { can_online_view } from './preview';
 
 /** A starred entry as the server sends it (and the cache keeps it); any field may be missing or wrong. */
 export type StarredEntry = Record<string, unknown>;
@@ -107,19 +108,18 @@ export function starredDownloaded(
   return isDownloadedMark(downloaded, starredLocalPath(state, starredRepoId(e), textOf(e.path)), e.oid);
 }
 
-/** Builds one row; `canOnlineView` tells the kinds that the online preview shows. */
+/** Builds one row. */
 export function deal_with_new_collect_item(
   key: number,
   e: StarredEntry,
   downloaded: boolean,
   features: CollectFeatures,
-  canOnlineView: (name: string) => boolean = () => false,
 ): StarredRow {
   const path = textOf(e.path);
   const fileName = textOf(e.file_name) || splitStarredPath(path).file;
   const permission = textOf(e.permission);
   const encrypted = e.encrypted === true;
-  const online = canOnlineView(fileName);
+  const online = can_online_view({ file_name: fileName, dir: false, encrypted, downloaded });
   return {
     key,
     changeKey: starredChangeKey(e),

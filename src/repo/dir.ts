@@ -17,6 +17,7 @@ import {
 } from '../core';
 import type { PageChange } from '../core/changes';
 import { folderIcon, judgeType, PICTURE_ICON, type RowIcon } from './filetypes';
+import { can_online_view } from './preview';
 
 const MSG_WAIT = '请稍等一下';
 /** Rows added per display step. */
@@ -199,8 +200,6 @@ export function createDirNavigation(ctx: ScreenContext): DirNavigation {
 
 export interface DirListOptions {
   features: DirFeatures;
-  /** Whether a file can be previewed online; none until the preview dispatch is in. */
-  canOnlineView?: (name: string) => boolean;
 }
 
 /**
@@ -276,8 +275,8 @@ export class DirList {
     const type = entry.type === 'dir' ? 'dir' : 'file';
     const perm = permission ?? textOf(entry.permission);
     const encrypted = entry.encrypted === true;
-    const canOnlineView = type === 'file' && !!this.options.canOnlineView?.(name);
     const marked = type === 'file' && downloaded;
+    const canOnlineView = type === 'file' && can_online_view({ name, type, encrypted, downloaded: marked });
     const sheet = sheetOps(state.repo_permission, this.options.features).length;
     const actions = this.actionsFor(
       { type, encrypted, permission: perm, downloaded: marked, canOnlineView },

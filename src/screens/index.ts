@@ -4,6 +4,7 @@ import { collection_page } from './collection_page';
 import { dir_page } from './dir_page';
 import { download_page } from './download_page';
 import { home_page } from './home_page';
+import { imageviewer } from './imageviewer';
 import { main } from './main';
 import { notification_page } from './notification_page';
 import { search_result } from './search_result';
@@ -21,6 +22,7 @@ import { setting_page } from './setting_page';
 import { share_file } from './share_file';
 import { share_folder } from './share_folder';
 import { view_barcode } from './view_barcode';
+import { textviewer } from './textviewer';
 
 /** The id of the first screen: the sign-in form and the main frame. */
 export const MAIN_WINDOW = 'main';
@@ -49,4 +51,6 @@ export const screens: ScreenDefinition[] = [
   about,
   scan_qrcode,
   pdf_page,
+  imageviewer,
+  textviewer,
 ] as ScreenDefinition[];

@@ -19,6 +19,10 @@ export interface MediaRig {
   read(file: PickedFile): Promise<Uint8Array | null>;
   /** Whether a file is still readable at its local path. */
   exists(file: PickedFile): Promise<boolean>;
+  /** Puts a file into the download directory, as a finished download does. */
+  putDownloaded(path: string, bytes: Uint8Array): Promise<void>;
+  /** The names under which pictures reached the gallery (a browser: the saved files), in order. */
+  gallery(): string[];
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -106,6 +110,17 @@ export function describeMediaContract(name: string, makeRig: () => Promise<Media
       await rig().media.release(picked.value[0].ref);
       expect(await rig().exists(picked.value[1])).toBe(true);
       expect(new TextDecoder().decode((await rig().read(picked.value[1]))!)).toBe('B');
+    });
+    it('saves a downloaded picture to the gallery under its own name, and refuses a missing one', async () => {
+      const save = rig().media.saveToGallery;
+      expect(save).toBeDefined();
+      const path = '_downloads/d1/lib/旅行 相册/海边 日落 (1).png';
+      await rig().putDownloaded(path, bytes('a picture'));
+      expect(await rig().media.saveToGallery!(path)).toEqual({ ok: true, value: undefined });
+      expect(rig().gallery()).toEqual(['海边 日落 (1).png']);
+      const missing = await rig().media.saveToGallery!('_downloads/d1/lib/none.png');
+      expect(missing.ok).toBe(false);
+      expect(rig().gallery()).toEqual(['海边 日落 (1).png']);
     });
   });
 }

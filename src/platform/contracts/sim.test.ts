@@ -137,6 +137,8 @@ describeMediaContract('sim', async () => {
       return r.ok ? r.value : null;
     },
     exists: (file) => files.exists(file.ref),
+    putDownloaded: (path, bytes) => files.write(path, bytes),
+    gallery: () => [...media.gallery],
   };
 });
 

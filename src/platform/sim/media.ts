@@ -39,6 +39,10 @@ export class SimMedia implements Media {
   readonly open: OpenPicker[] = [];
   /** Local paths the app said it no longer needs, in order. */
   readonly released: string[] = [];
+  /** Names of the pictures saved to the gallery, in order. */
+  readonly gallery: string[] = [];
+  /** Set to false to play a gallery that refuses to take a picture. */
+  gallerySaves = true;
 
   constructor(
     private readonly files: SimFiles,
@@ -116,6 +120,19 @@ export class SimMedia implements Media {
 
   async release(ref: string): Promise<void> {
     this.released.push(ref);
+  }
+
+  saveToGallery(path: string): Promise<Result<void, MediaError>> {
+    return this.inflight.track(
+      'media',
+      (async (): Promise<Result<void, MediaError>> => {
+        if (!this.gallerySaves || !(await this.files.exists(path))) {
+          return fail({ code: 'failed', message: 'not saved' });
+        }
+        this.gallery.push(path.slice(path.lastIndexOf('/') + 1));
+        return ok(undefined);
+      })(),
+    );
   }
 }
 

@@ -252,6 +252,15 @@ describeWindowsContract('web, hidden views built when first shown', async () =>
 
 describeMediaContract('web', async () => {
   document.body.innerHTML = '';
+  // A browser saves the picture as a file: the link the port clicks names it.
+  const saved: string[] = [];
+  document.addEventListener('click', (e) => {
+    const a = e.target as HTMLAnchorElement | null;
+    if (a?.tagName === 'A' && a.download) {
+      e.preventDefault();
+      saved.push(a.download);
+    }
+  });
   const files = createWebFiles(standInStorage());
   const picked = new PickedFiles();
   const camera = { state: 'prompt' };
@@ -287,5 +296,13 @@ describeMediaContract('web', async () => {
       return r.ok ? r.value : null;
     },
     exists: async (file) => (PickedFiles.owns(file.ref) ? !!picked.get(file.ref) : files.exists(file.ref)),
+    async putDownloaded(path, bytes) {
+      const handle = await files.fileHandle(path, true);
+      if (!handle.ok) throw new Error(handle.error.message);
+      const writable = await handle.value.createWritable();
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    },
+    gallery: () => [...saved],
   };
 });

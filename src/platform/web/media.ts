@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import type { CameraPermission, Media, MediaError } from '../media';
 import { fail, ok, type Result } from '../result';
 import type { PickedFile } from '../uploader';
@@ -11,10 +12,13 @@ export interface WebMediaOptions {
   files?: WebFiles;
   picked: PickedFiles;
   document?: Document;
+  /** Ends the life of the addresses that saved pictures are read through. */
+  clock?: Clock;
   /** navigator.permissions in a page. */
   permissions?: { query(d: { name: string }): Promise<{ state: string }> };
 }
 
+const SAVE_URL_LIFETIME_MS = 60000;
 const CANCELLED: MediaError = { code: 'cancelled', message: 'cancelled' };
 
 /** A name that is one safe segment of a path, as close to the original as it can be. */
@@ -150,6 +154,28 @@ export function createWebMedia(options: WebMediaOptions): WebMedia {
       // Only a copy this port made: its own folder in the staging area, nothing else.
       if (parts.length !== 3 || parts[0] !== STAGING_DIR || !options.files) return;
       await options.files.removeTree(`${parts[0]}/${parts[1]}`);
+    },
+
+    async saveToGallery(path) {
+      // A browser has no gallery: the picture is saved as a file, under its own name.
+      const handle = options.files ? await options.files.fileHandle(path, false) : null;
+      if (!handle?.ok) return fail({ code: 'failed', message: 'no such picture' });
+      try {
+        const file = await handle.value.getFile();
+        const url = URL.createObjectURL(file);
+        const a = doc.createElement('a');
+        a.href = url;
+        a.download = path.slice(path.lastIndexOf('/') + 1);
+        a.style.display = 'none';
+        doc.body.appendChild(a);
+        a.click();
+        a.remove();
+        // The save has read the address by the time this runs out.
+        if (options.clock) options.clock.setTimeout(() => URL.revokeObjectURL(url), SAVE_URL_LIFETIME_MS);
+        return ok(undefined);
+      } catch {
+        return fail({ code: 'failed', message: 'not saved' });
+      }
     },
 
     async clearStaging() {

@@ -86,8 +86,8 @@ describe('the starred view', () => {
     (el.querySelector('.star-row__body') as HTMLElement).click();
     await nextTick();
     const items = [...el.querySelectorAll<HTMLElement>('.star-row__grid .van-grid-item')];
-    expect(items.map((t) => t.textContent?.trim())).toEqual(['取消收藏', '下载']);
-    expect(items.map((t) => t.style.flexBasis)).toEqual(['50%', '50%']);
+    expect(items.map((t) => t.textContent?.trim())).toEqual(['预览', '取消收藏', '下载']);
+    expect(items.map((t) => t.style.flexBasis)).toEqual(Array(3).fill(`${100 / 3}%`));
     c.adjustDownloaded({ path: c.localPathOf(c.rows[0]), remotePath: '/a.txt' });
     await nextTick();
     expect(el.querySelector('.star-row__tick')?.getAttribute('aria-label')).toBe('已下载');

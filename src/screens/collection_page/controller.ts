@@ -43,6 +43,7 @@ import {
   type PendingView,
 } from '../../repo/marks';
 import { transferRecords } from '../../repo/transfers';
+import { createPreview, type Preview } from '../../repo/preview';
 
 export const EMPTY_TEXT = '你没有收藏文件';
 export const CANCEL_TITLE = '确认取消收藏';
@@ -74,8 +75,7 @@ export interface CollectionState {
 }
 
 function collectFeatures(ctx: ScreenContext): CollectFeatures {
-  // "预览" and "查看" come with the preview screens, not before.
-  return { preview: false, openWith: !!ctx.platform.opener && !!ctx.platform.files };
+  return { preview: true, openWith: !!ctx.platform.opener && !!ctx.platform.files };
 }
 
 /** The starred-files tab: every starred file of the account, shown from its cache and brought up to date. */
@@ -93,6 +93,7 @@ export class CollectionController {
   private readonly requests;
   private readonly encrypted;
   private readonly downloads;
+  private readonly preview: Preview;
   private readonly features: CollectFeatures;
   /** A newer listing, or sign-out, makes the answer to an older one worthless. */
   private readonly latest = latestOnly();
@@ -106,6 +107,7 @@ export class CollectionController {
     this.requests = createRequests(ctx);
     this.encrypted = createEncrypted(ctx);
     this.downloads = createDownloadAction(ctx);
+    this.preview = createPreview(ctx);
     this.pendingView = createPendingView(ctx);
     this.features = collectFeatures(ctx);
     this.state = reactive<CollectionState>({
@@ -308,10 +310,34 @@ export class CollectionController {
         return this.openCollect2();
       case 'more':
         return this.openSheet();
-      default:
-        // "预览" and "查看" are offered only once the preview screens are in the app.
-        return;
+      case 'preview':
+        return this.previewSelected();
+      case 'view':
+        return this.openCollect();
     }
+  }
+
+  /** "预览": no password first; a download that it may start asks for one itself. */
+  previewSelected(): Promise<void> {
+    const { repoId, folder, file, state } = this.selected();
+    const size = state.collect_size;
+    return this.preview.online_view_file(
+      folder,
+      false,
+      file,
+      repoId,
+      state.collect_current_objid ?? '',
+      async () => {
+        if (!(await this.preview.check_preview_limit({ name: file, size }))) await this.viewAfterDownload();
+      },
+    );
+  }
+
+  /** "查看": the downloaded copy in the viewer of its kind, once the library is unlocked. */
+  async openCollect(): Promise<void> {
+    const { repoId, folder, file, state } = this.selected();
+    if (!(await this.passwordStep(repoId))) return;
+    await this.preview.preview_file(starredLocalPath(state, repoId, folder + file));
   }
 
   private async openSheet(): Promise<void> {

@@ -118,8 +118,8 @@ describe('the folder view', () => {
     const grid = el.querySelector('.dir-row .dir-row__grid');
     expect(grid).not.toBeNull();
     const entries = [...grid!.querySelectorAll<HTMLElement>('.van-grid-item')];
-    expect(entries.map((t) => t.textContent?.trim())).toEqual(['下载', '删除']);
-    expect(entries.map((t) => t.style.flexBasis)).toEqual(['50%', '50%']);
+    expect(entries.map((t) => t.textContent?.trim())).toEqual(['预览', '下载', '删除']);
+    expect(entries.map((t) => t.style.flexBasis)).toEqual(Array(3).fill(`${100 / 3}%`));
     unmount();
   });
 

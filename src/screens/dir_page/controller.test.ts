@@ -328,7 +328,7 @@ describe('rows', () => {
     await t.show();
     expect(t.c.rows.map((r) => [r.icon, r.actions.map((a) => a.label), r.hasArrow])).toEqual([
       ['folder_readonly.png', [], false],
-      ['txt.png', ['下载'], true],
+      ['txt.png', ['预览', '下载'], true],
     ]);
     expect(t.c.state.moreButton).toBe(false);
   });

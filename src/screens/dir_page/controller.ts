@@ -52,6 +52,7 @@ import {
   firstMatch,
   type PendingView,
 } from '../../repo/marks';
+import { createPreview, type Preview } from '../../repo/preview';
 import { createNewDir, type NewDirEntry } from '../../upload/newdir';
 import { createUpload, type Upload } from '../../upload/upload';
 
@@ -166,7 +167,7 @@ function wholeNumber(value: unknown): unknown {
 function dirFeatures(ctx: ScreenContext): DirFeatures {
   return {
     download: true,
-    preview: false,
+    preview: true,
     share: canShare(ctx),
     openWith: !!ctx.platform.opener && !!ctx.platform.files,
   };
@@ -186,6 +187,7 @@ export class DirController {
   private readonly newDir;
   private readonly upload: Upload;
   private readonly downloads;
+  private readonly preview: Preview;
   /** The file to open as soon as its download has arrived (the previews that need the file). */
   readonly pendingView: PendingView;
   private readonly features: DirFeatures;
@@ -212,6 +214,7 @@ export class DirController {
     this.newDir = createNewDir(ctx);
     this.upload = createUpload(ctx);
     this.downloads = createDownloadAction(ctx);
+    this.preview = createPreview(ctx);
     this.pendingView = createPendingView(ctx);
     this.features = dirFeatures(ctx);
     this.list = new DirList(ctx, { features: this.features });
@@ -633,8 +636,11 @@ export class DirController {
         return this.openSheet(row);
       case 'share':
         return this.openShare(row);
+      case 'preview':
+        return this.previewSelected();
+      case 'view':
+        return this.viewSelected();
       default:
-        // "预览" and "查看" are offered only once their screens are in the app.
         return;
     }
   }
@@ -658,6 +664,31 @@ export class DirController {
     } else {
       openShareScreen(this.ctx, { kind: 'file', repoid, path });
     }
+  }
+
+  /** "预览": online, or for the kinds shown only from the phone, after a download. */
+  previewSelected(): Promise<void> {
+    const s = this.app.getState();
+    const name = s.select_item_name ?? '';
+    const size = s.select_item_size;
+    return this.preview.online_view_file(
+      s.current_dir ?? '/',
+      false,
+      name,
+      s.current_repo ?? '',
+      s.select_item_objid ?? '',
+      async () => {
+        if (!(await this.preview.check_preview_limit({ name, size }))) await this.viewAfterDownload();
+      },
+    );
+  }
+
+  /** "查看": the downloaded copy in the viewer of its kind. */
+  async viewSelected(): Promise<void> {
+    const s = this.app.getState();
+    await this.preview.preview_file(
+      getFileDownloadedPath(s, s.current_repo ?? '', s.current_dir ?? '/', s.select_item_name ?? ''),
+    );
   }
 
   private async openSheet(row: DirRow): Promise<void> {

@@ -31,6 +31,7 @@ import {
   type QueueEngine,
   type TransferRecords,
 } from '../../repo/transfers';
+import { createPreview, type Preview } from '../../repo/preview';
 import {
   failedRow,
   finishedRow,
@@ -85,8 +86,7 @@ export interface DownloadPageState {
   openRow: FinishedRow | null;
   selectedRow: FinishedRow | null;
   scroll: ScrollRequest;
-  /** The previews of downloaded files are not part of this build yet. */
-  canPreview: boolean;
+  /** "查看" needs the viewers, or at least another app, to show a file. */
   canView: boolean;
 }
 
@@ -105,6 +105,7 @@ export class DownloadController {
   readonly uploadList: UploadList;
   private readonly app;
   private readonly utils;
+  private readonly preview: Preview;
   private nextKey = 0;
   private clearing = false;
   private lastPauseTap: number | null = null;
@@ -126,6 +127,7 @@ export class DownloadController {
   constructor(private readonly ctx: ScreenContext) {
     this.app = createApp(ctx);
     this.utils = createUtils(ctx);
+    this.preview = createPreview(ctx);
     this.engine = createDownloadEngine(ctx);
     this.state = reactive<DownloadPageState>({
       activeTab: 0,
@@ -137,8 +139,7 @@ export class DownloadController {
       openRow: null,
       selectedRow: null,
       scroll: { lists: [], durationMs: 0, seq: 0 },
-      canPreview: false,
-      canView: false,
+      canView: true,
     }) as DownloadPageState;
 
     this.uploadList = new UploadList(ctx, {
@@ -527,15 +528,22 @@ export class DownloadController {
     return this.utils.slider_can_see(box, viewport, scrollBy);
   }
 
-  /** The row's body does what "查看" does; the viewers of downloaded files come with the previews. */
-  tapBody(row: FinishedRow): void {
+  /** The row's body does what "查看" does. */
+  tapBody(row: FinishedRow): Promise<void> {
     this.state.selectedRow = row;
-    this.tapView(row);
+    return this.tapView(row);
   }
 
-  tapView(row: FinishedRow): void {
+  async tapView(row: FinishedRow): Promise<void> {
     if (!this.state.canView) return;
     this.state.selectedRow = row;
+    await this.preview.preview_file(row.localPath);
+  }
+
+  /** "预览": the server's preview of the file this copy came from. */
+  async tapPreview(row: FinishedRow): Promise<void> {
+    this.state.selectedRow = row;
+    if (row.canOnlineView) await this.preview.online_view_file(row.localPath, true);
   }
 
   async tapOpenWith(row: FinishedRow): Promise<void> {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { formatSize } from '../../core';
 import { judgeType, type FileTypeIcon } from '../../repo/filetypes';
+import { can_online_view } from '../../repo/preview';
 import type { DownloadedRecord } from '../../repo/transfers';
 
 export const STATUS_WAITING = '等待下载';
@@ -55,6 +56,8 @@ export interface FinishedRow {
   readonly origin: string;
   readonly localPath: string;
   readonly objid: string;
+  /** "预览" is offered: the server shows this kind from its copy. */
+  readonly canOnlineView: boolean;
   gridOpen: boolean;
 }
 
@@ -125,6 +128,7 @@ export function finishedRow(key: number, record: DownloadedRecord): FinishedRow 
     origin: SOURCE_LABEL + record.reponame + record.remotePath,
     localPath: record.path,
     objid: record.objid,
+    canOnlineView: can_online_view({ name: record.name, download_time: record.download_time }, true),
     gridOpen: false,
   }) as FinishedRow;
 }

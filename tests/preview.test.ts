@@ -133,7 +133,7 @@ describe('previews from the folder screen', () => {
     });
     expect(r.phone.exists('textviewer')).toBe(false);
     // Downloaded, a text on the phone is opened with "查看", not offered "预览".
-    expect(row(r, '配置.json').actions.map((a) => a.label)).toEqual(['查看', '更多']);
+    expect(row(r, '配置.json').actions.map((a) => a.label)).toEqual(['查看', '分享', '更多']);
   });
 
   it('refuses a text over 1M before any download starts', async () => {

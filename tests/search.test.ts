@@ -262,7 +262,7 @@ describe('search rows', () => {
       '资料库：我的资料库',
       '路径：/说明.txt',
     ]);
-    expect(labels(file)).toEqual(['下载', '分享', '删除']);
+    expect(labels(file)).toEqual(['预览', '下载', '分享', '删除']);
     await search(r, '第一季度');
     const folder = row(r, '第一季度');
     expect(folder.isDir).toBe(true);
@@ -270,9 +270,28 @@ describe('search rows', () => {
     expect(folder.icon).toBe('folder.png');
     // A read-only share: no "删除".
     await search(r, '样例');
-    expect(labels(row(r, '样例.png'))).toEqual(['下载', '分享']);
+    expect(labels(row(r, '样例.png'))).toEqual(['预览', '下载', '分享']);
     expect(row(r, '样例.png').icon).toBe('file_readonly.png');
     expect(row(r, '样例.png').pathLine).toBe('路径：/图片/样例.png');
+  });
+
+  it('previews a document online, and a text after its download with "查看" once it is on the phone', async () => {
+    const r = await opened();
+    await search(r, '季度总结');
+    await tapEntry(r, '季度总结.docx', '预览');
+    // Viewers open after the tap has been handled.
+    await r.phone.advance(10);
+    await r.phone.settle();
+    expect(r.phone.exists('officeViewer')).toBe(true);
+    await search(r, '说明');
+    await tapEntry(r, '说明.txt', '预览');
+    await r.phone.settle();
+    // Viewers open after the tap has been handled.
+    await r.phone.advance(10);
+    await r.phone.settle();
+    expect(row(r, '说明.txt').downloaded).toBe(true);
+    expect(r.phone.exists('textviewer')).toBe(true);
+    expect(labels(row(r, '说明.txt'))).toEqual(['查看', '分享', '更多']);
   });
 
   it('opens the share screens of a file hit and of a folder hit, which ask about that file and folder', async () => {
@@ -383,7 +402,7 @@ describe('marks on search rows', () => {
     await r.phone.settle();
     const after = row(r, '说明.txt');
     expect(after.downloaded).toBe(true);
-    expect(labels(after)).toEqual(['分享', '更多']);
+    expect(labels(after)).toEqual(['查看', '分享', '更多']);
     expect(r.phone.dialogs.toasts).toContain('开始下载说明.txt');
     expect(r.page.rows.filter((x) => x.downloaded).map((x) => x.hit.name)).toEqual(['说明.txt']);
     // A new search marks it from the finished-download record.

@@ -232,11 +232,11 @@ export function deal_with_search_item(
   downloaded: boolean,
   features: SearchFeatures,
   owner: string,
-  canOnlineView: (name: string) => boolean = () => false,
+  canOnlineView: (hit: SearchHit, downloaded: boolean) => boolean = () => false,
 ): SearchRow {
   const isDir = hit.mode === DIR_MODE;
   const marked = !isDir && downloaded;
-  const online = !isDir && canOnlineView(hit.name);
+  const online = !isDir && canOnlineView(hit, downloaded);
   const actions = searchActions(hit, marked, online, features);
   return {
     key,

@@ -120,7 +120,7 @@ describe('the search view', () => {
     view.el.querySelector<HTMLElement>('.search-row__body')!.click();
     await nextTick();
     const items = [...view.el.querySelectorAll<HTMLElement>('.search-row__grid .van-grid-item')];
-    expect(items.map((t) => t.textContent?.trim())).toEqual(['下载', '删除']);
+    expect(items.map((t) => t.textContent?.trim())).toEqual(['预览', '下载', '删除']);
     // The transfer screen stores the finished download, then tells this screen.
     const state = { server: SERVER, account: 'demo' };
     const local = getFileDownloadedPath(state, 'r', '/', 'a.txt');

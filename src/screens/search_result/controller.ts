@@ -282,7 +282,8 @@ export class SearchController {
 
   private buildRow(hit: SearchHit, downloaded: boolean, key = this.nextKey++): SearchRow {
     const owner = this.utils.getRepoowner(hit.repo_id);
-    const online = (name: string) => this.preview?.canOnlineView(name) ?? false;
+    const online = (h: SearchHit, isDownloaded: boolean) =>
+      this.preview?.canOnlineView(h, isDownloaded) ?? false;
     return markRaw(Object.freeze(deal_with_search_item(key, hit, downloaded, this.features, owner, online)));
   }
 

@@ -58,11 +58,11 @@ const form = (name: string, data: FormPart['data'], parentDir = '/', size?: numb
   { name: 'parent_dir', data: parentDir },
 ];
 
+/** The files this test file's server keeps: other servers of the run store theirs beside them. */
 const storedFiles = () => {
+  const dir = server.model.contents.directory;
   try {
-    return readdirSync(tmpdir())
-      .filter((d) => d.startsWith('velora-dev-uploads-'))
-      .flatMap((d) => readdirSync(join(tmpdir(), d)));
+    return dir === null ? [] : readdirSync(dir);
   } catch {
     return [];
   }

@@ -86,6 +86,11 @@ export class ContentStore {
   #dir: string | null = null;
   #next = 1;
 
+  /** The folder of this store's files, once it has stored one; for tests that look at what lies there. */
+  get directory(): string | null {
+    return this.#dir;
+  }
+
   begin(): ContentWriter {
     this.#dir ??= mkdtempSync(join(tmpdir(), 'velora-dev-uploads-'));
     return new ContentWriter(join(this.#dir, `${this.#next++}.bin`));

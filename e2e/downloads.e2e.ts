@@ -42,13 +42,27 @@ async function openLibrary(page: Page, name: string) {
 }
 
 async function openFolder(page: Page, name: string) {
-  await dirRow(page, name).locator('.dir-row__body').click();
+  await (await reachRow(page, name)).locator('.dir-row__body').click();
   await folder(page).locator('.dir-bar .vl-title-bar__title', { hasText: name }).waitFor();
+}
+
+/**
+ * Scrolls the folder list until the row is drawn: the list draws only the rows in and near view,
+ * so a row far down is not there to tap until a finger brings it closer.
+ */
+async function reachRow(page: Page, name: string) {
+  const row = dirRow(page, name);
+  const scroller = folder(page).locator('.dir-scroll');
+  for (let i = 0; i < 40 && (await row.count()) === 0; i++) {
+    await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+    await page.waitForTimeout(50);
+  }
+  return row;
 }
 
 /** Taps a file row, which opens its grid, and then "下载". */
 async function downloadRow(page: Page, name: string) {
-  const row = dirRow(page, name);
+  const row = await reachRow(page, name);
   await row.locator('.dir-row__body').click();
   await row.locator('.dir-row__grid').getByText('下载', { exact: true }).click();
 }
@@ -121,7 +135,7 @@ describe('the transfer tab in Chromium', () => {
     await tab(page, '资料库').click();
     await openLibrary(page, '我的资料库');
     await downloadRow(page, '说明.txt');
-    await dirRow(page, '说明.txt').locator('.dir-row__tick').waitFor();
+    await (await reachRow(page, '说明.txt')).locator('.dir-row__tick').waitFor();
     await showDownloadTab(page);
     await transferRow(page, 'finished', '说明.txt').waitFor();
     await devControl('POST', '/__dev/faults', {
@@ -256,7 +270,7 @@ describe('the transfer tab in Chromium', () => {
     await openLibrary(page, '我的资料库');
 
     await downloadRow(page, '说明.txt');
-    await dirRow(page, '说明.txt').locator('.dir-row__tick').waitFor();
+    await (await reachRow(page, '说明.txt')).locator('.dir-row__tick').waitFor();
 
     // The big file's transfer answers late, so its running row can be watched, paused and resumed.
     await devControl('POST', '/__dev/faults', {
@@ -292,13 +306,13 @@ describe('the transfer tab in Chromium', () => {
     await dirRow(page, '备份.zip').locator('.dir-row__grid').getByText('更多').waitFor();
     await screenshot(page, 'downloads-folder-ticked');
     await folder(page).locator('.dir-bar .vl-title-bar__back').click();
-    await dirRow(page, '说明.txt').locator('.dir-row__tick').waitFor();
+    await (await reachRow(page, '说明.txt')).locator('.dir-row__tick').waitFor();
 
     // A new run of the app: the transfers come back from the store, the ticks from the records.
     await page.reload();
     await page.locator('.tab-bar .tab', { hasText: '传输' }).waitFor();
     await openLibrary(page, '我的资料库');
-    await dirRow(page, '说明.txt').locator('.dir-row__tick').waitFor();
+    await (await reachRow(page, '说明.txt')).locator('.dir-row__tick').waitFor();
     expect(await dirRow(page, 'README.md').locator('.dir-row__tick').count()).toBe(0);
     await showDownloadTab(page);
     const finished = transferRow(page, 'finished', '说明.txt');
@@ -309,9 +323,10 @@ describe('the transfer tab in Chromium', () => {
     await page.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => transferRow(page, 'finished', '说明.txt').count()).toBe(0);
     await tab(page, '资料库').click();
-    await expect.poll(() => dirRow(page, '说明.txt').locator('.dir-row__tick').count()).toBe(0);
-    await dirRow(page, '说明.txt').scrollIntoViewIfNeeded();
-    expect(await dirRow(page, '说明.txt').isVisible()).toBe(true);
+    const unticked = await reachRow(page, '说明.txt');
+    await expect.poll(() => unticked.locator('.dir-row__tick').count()).toBe(0);
+    await unticked.scrollIntoViewIfNeeded();
+    expect(await unticked.isVisible()).toBe(true);
     await screenshot(page, 'downloads-folder-unticked');
     expect(errors).toEqual([]);
   });

@@ -94,8 +94,8 @@ export interface ScreenDefinition<C = unknown, E extends EventMap = AppEvents> {
    * The view and what it can be drawn from once, out of sight, before the screen exists: a state
    * as it looks when the user first sees the screen, with gestures that do nothing. Drawing it
    * while the app waits for the user readies the view's code and text, so that the screen's first
-   * showing costs only its own rows. Null when the view's code cannot be had. For the screen that
-   * a user waits for at sign-in.
+   * showing costs only its own rows. Null when the view's code cannot be had. For what a user
+   * waits for at sign-in.
    */
   rehearsal?(): Promise<{ view: unknown; controller: unknown } | null>;
 }

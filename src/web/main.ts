@@ -36,8 +36,9 @@ async function start(): Promise<void> {
   runtime.registerAll(screens);
   runtime.launch(MAIN_WINDOW);
   // The other screens' views come while the sign-in form is on screen, before anyone needs them;
-  // the one shown at sign-in is drawn once out of sight as soon as it is in, while the form still
-  // waits for the user (never in the middle of a sign-in, which it would hold up).
+  // what is shown at sign-in (the main frame, the library list) is drawn once out of sight as soon
+  // as it is in, while the form still waits for the user (never in the middle of a sign-in, which
+  // it would hold up).
   const formWaiting = () => {
     const main = runtime.controller<MainController>(MAIN_WINDOW);
     return main?.state.mode === 'login' && !main.state.form.busy;
@@ -46,8 +47,10 @@ async function start(): Promise<void> {
     for (const screen of screens) {
       void screen.preload?.();
       void screen.rehearsal?.().then((content) => {
-        if (!content || runtime.exists(screen.kind) || !formWaiting()) return;
-        void rehearse(document, mountVue, content, { top: TITLE_BAR_HEIGHT, bottom: TAB_BAR_HEIGHT });
+        if (!content || !formWaiting()) return;
+        const child = screen.kind !== MAIN_WINDOW;
+        const box = child ? { top: TITLE_BAR_HEIGHT, bottom: TAB_BAR_HEIGHT } : { top: 0, bottom: 0 };
+        void rehearse(document, mountVue, content, box);
       });
     }
   });

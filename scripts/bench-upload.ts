@@ -25,7 +25,7 @@ import type { BenchResult } from './bench-lib';
 
 const MiB = 1024 * 1024;
 const SIZE = 512 * MiB;
-const ROUNDS = 3;
+const ROUNDS = 4;
 const FILE = 'bench-upload.bin';
 
 /** Resident and peak resident memory of a process, in bytes (Linux). */
@@ -200,25 +200,28 @@ async function measure(): Promise<BenchResult[]> {
     const phoneGrowth: number[] = [];
     const serverGrowthSim: number[] = [];
     const serverGrowthCurl: number[] = [];
-    const runCurl = async () => {
+    // A side's first big upload is not timed: the server's heap grows to the size a long form
+    // needs on the first one, whichever side sends it. Its memory growth still counts.
+    const runCurl = async (timed = true) => {
       await devRequest(server, '/__dev/reset', { json: {} });
       const url = await uploadUrl(server);
       const run = await peakGrowth(pid, () => byCurl(server, url, files.real(FILE)!));
       if (run.value.id !== id) throw new Error('curl: the stored file differs from the sent one');
-      curl.push(run.value.ms);
+      if (timed) curl.push(run.value.ms);
       serverGrowthCurl.push(run.growth);
     };
-    const runSim = async () => {
+    const runSim = async (timed = true) => {
       await devRequest(server, '/__dev/reset', { json: {} });
       const url = await uploadUrl(server);
       const run = await peakGrowth(pid, () => peakGrowth('self', () => bySimUploader(uploader, url)));
       if (run.value.value.id !== id) throw new Error('uploader: the stored file differs from the sent one');
-      sim.push(run.value.value.ms);
+      if (timed) sim.push(run.value.value.ms);
       phoneGrowth.push(run.value.growth);
       serverGrowthSim.push(run.growth);
     };
     // A small upload first, so that what the server loads and compiles for its first form is not
-    // counted as growth of the big one; then in turns, each side first once.
+    // counted as growth of the big one; then a big one from each side, untimed; then in turns, each
+    // side first as often as the other.
     const warmUrl = await uploadUrl(server);
     await files.write('warm-up.bin', randomBytes(MiB));
     const warm = uploader.createUpload({
@@ -230,6 +233,8 @@ async function measure(): Promise<BenchResult[]> {
       warm.onStateChanged((s) => s.state === 4 && resolve());
       warm.start();
     });
+    await runSim(false);
+    await runCurl(false);
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
         await runSim();

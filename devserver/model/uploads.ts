@@ -25,6 +25,13 @@ export class UploadLinks extends ExpiringLinks<UploadLink> {
 }
 
 /**
+ * How much of an upload may wait for the disk. At the streams' default of 16 KiB every piece the
+ * connection hands over waits for its own write to finish before the next is taken, and the upload
+ * goes at the pace of one disk round trip per 16 KiB; this much lets the writes gather many pieces.
+ */
+const WRITE_BUFFER = 4 * 1024 * 1024;
+
+/**
  * One upload's bytes on their way to disk. They are hashed as they pass, so the object id is known
  * at the end without reading the file again, and nothing of the file is held in memory.
  */
@@ -35,7 +42,7 @@ export class ContentWriter {
   #failed: Error | null = null;
 
   constructor(readonly path: string) {
-    this.#stream = createWriteStream(path);
+    this.#stream = createWriteStream(path, { highWaterMark: WRITE_BUFFER });
     this.#stream.on('error', (e) => (this.#failed = e));
   }
 

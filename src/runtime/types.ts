@@ -99,4 +99,12 @@ export interface ScreenDefinition<C = unknown, E extends EventMap = AppEvents> {
   view?: unknown;
   /** Fetch the view's code ahead of the screen's first showing, where it is fetched apart. */
   preload?(): Promise<void>;
+  /**
+   * The view and what it can be drawn from once, out of sight, before the screen exists: a state
+   * as it looks when the user first sees the screen, with gestures that do nothing. Drawing it
+   * while the app waits for the user readies the view's code and text, so that the screen's first
+   * showing costs only its own rows. Null when the view's code cannot be had. For what a user
+   * waits for at sign-in.
+   */
+  rehearsal?(): Promise<{ view: unknown; controller: unknown } | null>;
 }

@@ -29,4 +29,14 @@ describe('a view fetched apart from the start-up bundle', () => {
     await view.preload();
     expect(fetches).toBe(2);
   });
+
+  it('hands over the view itself once fetched, and null without rejecting when it cannot be', async () => {
+    const answers = [false, true];
+    const view = lazyView(async () => {
+      if (!answers.shift()) throw new Error('offline');
+      return { default: View };
+    });
+    await expect(view.loaded()).resolves.toBeNull();
+    await expect(view.loaded()).resolves.toBe(View);
+  });
 });

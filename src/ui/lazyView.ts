@@ -8,6 +8,11 @@ export interface LazyView {
   component: Component;
   /** Fetch the view's code now, ahead of its first showing; never rejects. */
   preload(): Promise<void>;
+  /**
+   * The view itself once its code is in, or null when it cannot be fetched; never rejects. Unlike
+   * `component`, it renders at once where it is mounted.
+   */
+  loaded(): Promise<Component | null>;
 }
 
 /**
@@ -37,5 +42,6 @@ export function lazyView(load: () => Promise<{ default: Component }>): LazyView 
         () => undefined,
         () => undefined,
       ),
+    loaded: () => get().catch(() => null),
   };
 }

@@ -4,8 +4,11 @@ import { createWebPlatform, SPLASH_ID, type WebPlatform } from '../platform/web'
 import './global.css';
 import { Runtime, describeError, scrubSecrets } from '../runtime';
 import { MAIN_WINDOW, screens } from '../screens';
+import type { MainController } from '../screens/main/controller';
 import { mountVue } from './mountVue';
 import { whenIdle } from '../ui/idle';
+import { TAB_BAR_HEIGHT, TITLE_BAR_HEIGHT } from '../core/bars';
+import { rehearse } from './rehearse';
 
 declare global {
   interface Window {
@@ -32,9 +35,24 @@ async function start(): Promise<void> {
   };
   runtime.registerAll(screens);
   runtime.launch(MAIN_WINDOW);
-  // The other screens' views come while the sign-in form is on screen, before anyone needs them.
+  // The other screens' views come while the sign-in form is on screen, before anyone needs them;
+  // what is shown at sign-in (the main frame, the library list) is drawn once out of sight as soon
+  // as it is in, while the form still waits for the user (never in the middle of a sign-in, which
+  // it would hold up).
+  const formWaiting = () => {
+    const main = runtime.controller<MainController>(MAIN_WINDOW);
+    return main?.state.mode === 'login' && !main.state.form.busy;
+  };
   whenIdle(() => {
-    for (const screen of screens) void screen.preload?.();
+    for (const screen of screens) {
+      void screen.preload?.();
+      void screen.rehearsal?.().then((content) => {
+        if (!content || !formWaiting()) return;
+        const child = screen.kind !== MAIN_WINDOW;
+        const box = child ? { top: TITLE_BAR_HEIGHT, bottom: TAB_BAR_HEIGHT } : { top: 0, bottom: 0 };
+        void rehearse(document, mountVue, content, box);
+      });
+    }
   });
 }
 

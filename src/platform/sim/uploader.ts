@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -27,8 +26,10 @@ export interface SimUploaderOptions {
 }
 
 const NO_REPLY: UploadReply = { status: 0, text: '' };
-/** Bigger reads than a stream's default: fewer, larger TLS records on a long upload. */
+/** Bigger reads than a stream's default: fewer reads and writes on a long upload. */
 const READ_CHUNK = 256 * 1024;
+/** Read buffers in turn: one being read into while others wait for the connection to take them. */
+const READ_BUFFERS = 4;
 
 interface OpenedPart {
   head: Buffer;
@@ -62,9 +63,8 @@ async function layout(
   return { parts, tail: Buffer.from(`${tail}\r\n--${boundary}--\r\n`), fileBytes };
 }
 
-/** Writes a chunk and waits while the connection's buffer is full. */
-function write(req: http.ClientRequest, chunk: Buffer): Promise<void> {
-  if (req.write(chunk)) return Promise.resolve();
+/** Resolves once the connection's buffer has room again, or the connection is gone. */
+function drained(req: http.ClientRequest): Promise<void> {
   return new Promise((resolve) => {
     const go = () => {
       req.off('drain', go);
@@ -74,6 +74,70 @@ function write(req: http.ClientRequest, chunk: Buffer): Promise<void> {
     req.on('drain', go);
     req.on('close', go);
   });
+}
+
+/**
+ * A few buffers that the file is read into in turn. A buffer comes back once the connection has
+ * taken its bytes, so a long upload reads into the same memory throughout instead of allocating
+ * (and faulting in) a fresh buffer for every chunk.
+ */
+class ReadBuffers {
+  private readonly free: Buffer[] = [];
+  private waiter: (() => void) | null = null;
+  private closed = false;
+
+  constructor(count: number, size: number) {
+    for (let i = 0; i < count; i++) this.free.push(Buffer.allocUnsafe(size));
+  }
+
+  /** A free buffer, or null once the upload has ended. */
+  async take(): Promise<Buffer | null> {
+    while (!this.closed && this.free.length === 0) await new Promise<void>((r) => (this.waiter = r));
+    return this.closed ? null : this.free.pop()!;
+  }
+
+  give(buffer: Buffer): void {
+    this.free.push(buffer);
+    this.wake();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.wake();
+  }
+
+  private wake(): void {
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.();
+  }
+}
+
+interface ReadChunk {
+  buffer: Buffer;
+  bytes: Buffer;
+}
+
+/** The next chunk of an open file into a buffer of the ring, or null at its end. */
+async function readChunk(file: fs.FileHandle, buffers: ReadBuffers): Promise<ReadChunk | null> {
+  const buffer = await buffers.take();
+  if (!buffer) return null;
+  const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+  if (bytesRead === 0) {
+    buffers.give(buffer);
+    return null;
+  }
+  return { buffer, bytes: bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead) };
+}
+
+/**
+ * A read started before its chunk is awaited. A failure shows where it is awaited; until then it
+ * must not count as unhandled while the sender waits for the connection.
+ */
+function readAhead(file: fs.FileHandle, buffers: ReadBuffers): Promise<ReadChunk | null> {
+  const read = readChunk(file, buffers);
+  read.catch(() => undefined);
+  return read;
 }
 
 /** Real HTTP(S) with TLS checks on; each file is read from the phone's folder as it is sent. */
@@ -99,12 +163,12 @@ function nodeTransport(agent: https.Agent, options: SimUploaderOptions): UploadT
 
       return new Promise<UploadReply>((resolve) => {
         let settled = false;
-        const streams = new Set<ReturnType<typeof createReadStream>>();
+        const buffers = new ReadBuffers(READ_BUFFERS, READ_CHUNK);
         const finish = (reply: UploadReply) => {
           if (settled) return;
           settled = true;
           signal.removeEventListener('abort', onAbort);
-          for (const s of streams) s.destroy();
+          buffers.close();
           resolve(reply);
         };
         const req = (secure ? https : http).request(url, {
@@ -122,6 +186,8 @@ function nodeTransport(agent: https.Agent, options: SimUploaderOptions): UploadT
         };
         signal.addEventListener('abort', onAbort, { once: true });
         req.on('error', () => finish(NO_REPLY));
+        // A connection gone takes no more bytes, and may not hand back the buffers it held.
+        req.once('close', () => buffers.close());
         req.on('response', (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -143,20 +209,28 @@ function nodeTransport(agent: https.Agent, options: SimUploaderOptions): UploadT
           let sent = 0;
           try {
             for (const part of form.parts) {
-              await write(req, part.head);
-              const stream = createReadStream(part.real, { highWaterMark: READ_CHUNK });
-              streams.add(stream);
-              let read = 0;
-              for await (const chunk of stream as AsyncIterable<Buffer>) {
-                if (settled) return;
-                read += chunk.length;
-                await write(req, chunk);
-                sent += chunk.length;
-                progress.sent(sent);
+              if (!req.write(part.head)) await drained(req);
+              const file = await fs.open(part.real, 'r');
+              try {
+                let read = 0;
+                // The next chunk is read while the connection still sends the one before.
+                let next = readAhead(file, buffers);
+                for (;;) {
+                  const chunk = await next;
+                  if (settled) return;
+                  if (!chunk) break;
+                  read += chunk.bytes.length;
+                  const room = req.write(chunk.bytes, () => buffers.give(chunk.buffer));
+                  sent += chunk.bytes.length;
+                  progress.sent(sent);
+                  next = readAhead(file, buffers);
+                  if (!room) await drained(req);
+                }
+                // A file that changed size while it was sent would break the form's length.
+                if (read !== part.size) throw new Error('the file changed while it was sent');
+              } finally {
+                await file.close();
               }
-              streams.delete(stream);
-              // A file that changed size while it was sent would break the form's length.
-              if (read !== part.size) throw new Error('the file changed while it was sent');
             }
             if (settled) return;
             req.end(form.tail);

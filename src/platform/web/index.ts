@@ -67,7 +67,13 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const hasOpfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
   const files = hasOpfs ? createWebFiles(navigator.storage) : undefined;
   const picked = new PickedFiles();
-  const media = createWebMedia({ files, picked, permissions: navigator.permissions, clock });
+  const media = createWebMedia({
+    files,
+    picked,
+    permissions: navigator.permissions,
+    clock,
+    waiting: { dialogs, clock },
+  });
   // Copies staged by an earlier run belong to uploads that ended with it.
   void media.clearStaging();
   return {

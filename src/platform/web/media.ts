@@ -1,4 +1,5 @@
 import type { Clock } from '../clock';
+import type { Dialogs, WaitingHandle } from '../dialogs';
 import type { CameraPermission, Media, MediaError } from '../media';
 import { fail, ok, type Result } from '../result';
 import type { PickedFile } from '../uploader';
@@ -16,9 +17,16 @@ export interface WebMediaOptions {
   clock?: Clock;
   /** navigator.permissions in a page. */
   permissions?: { query(d: { name: string }): Promise<{ state: string }> };
+  /** Where the waiting indicator shows while chosen files are copied, with the clock of its delay. */
+  waiting?: { dialogs: Pick<Dialogs, 'showWaiting'>; clock: Clock };
 }
 
 const SAVE_URL_LIFETIME_MS = 60000;
+/** The phone's own waiting text for work the user has to wait for. */
+export const STAGING_TEXT = '处理中';
+/** A copy done sooner shows nothing: an indicator that only flashes is worse than none. */
+export const STAGING_WAIT_MS = 300;
+
 const CANCELLED: MediaError = { code: 'cancelled', message: 'cancelled' };
 
 /** A name that is one safe segment of a path, as close to the original as it can be. */
@@ -104,13 +112,36 @@ export function createWebMedia(options: WebMediaOptions): WebMedia {
     return ok({ ref: path, name, size: file.size, type: file.type });
   }
 
+  /**
+   * Shows the waiting indicator once the copy has taken longer than a moment, until it ends: a
+   * pick of several large videos takes seconds to copy, and the user must see that the app works
+   * and not tap again meanwhile.
+   */
+  function waitingWhileCopying(): () => void {
+    const waiting = options.waiting;
+    if (!waiting || !options.files) return () => undefined;
+    const shown: { handle: WaitingHandle | null } = { handle: null };
+    const timer = waiting.clock.setTimeout(() => {
+      shown.handle = waiting.dialogs.showWaiting(STAGING_TEXT);
+    }, STAGING_WAIT_MS);
+    return () => {
+      waiting.clock.clearTimeout(timer);
+      shown.handle?.close();
+    };
+  }
+
   async function stageAll(chosen: File[] | null): Promise<Result<PickedFile[], MediaError>> {
     if (!chosen) return fail(CANCELLED);
     const out: PickedFile[] = [];
-    for (const file of chosen) {
-      const staged = await stage(file);
-      if (!staged.ok) return staged;
-      out.push(staged.value);
+    const done = waitingWhileCopying();
+    try {
+      for (const file of chosen) {
+        const staged = await stage(file);
+        if (!staged.ok) return staged;
+        out.push(staged.value);
+      }
+    } finally {
+      done();
     }
     return ok(out);
   }

@@ -6,6 +6,7 @@ import type { ScreenContext } from '../../runtime';
 import { fakeContext, jsonReply } from '../../../tests/support/context';
 import { HomeController } from './controller';
 import View from './View.vue';
+import { homeRehearsal } from './rehearsal';
 
 const SERVER = 'https://cloud.example';
 const CACHE_KEY = `${SERVER}demorepocaches`;
@@ -463,5 +464,23 @@ describe('the view', () => {
     expect(el.querySelectorAll('.van-empty')).toHaveLength(2);
     expect(el.querySelector('.van-empty')?.textContent).toContain('这里没有资料库');
     app.unmount();
+  });
+
+  it('draws from its rehearsal as from a first list, with nothing from the store or the server', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const el = document.createElement('div');
+    const app = createVueApp(View, { controller: homeRehearsal() });
+    app.config.errorHandler = (error) => {
+      throw error;
+    };
+    app.mount(el);
+    await rendered();
+    expect(el.querySelectorAll('.repo-row').length).toBeGreaterThan(0);
+    expect(el.querySelector('.repo-name')?.textContent).not.toBe('');
+    expect(el.querySelector('.home-loading')).toBeNull();
+    expect(el.querySelectorAll('.van-tab')).toHaveLength(3);
+    app.unmount();
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 });

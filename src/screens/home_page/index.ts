@@ -1,6 +1,7 @@
 import type { ScreenDefinition } from '../../runtime';
 import { HomeController } from './controller';
 import { lazyView } from '../../ui/lazyView';
+import { homeRehearsal } from './rehearsal';
 
 const view = lazyView(() => import('./View.vue'));
 
@@ -9,4 +10,8 @@ export const home_page: ScreenDefinition<HomeController> = {
   create: (ctx) => new HomeController(ctx),
   view: view.component,
   preload: view.preload,
+  rehearsal: async () => {
+    const loaded = await view.loaded();
+    return loaded && { view: loaded, controller: homeRehearsal() };
+  },
 };

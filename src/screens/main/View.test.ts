@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../../tests/support/context';
 import { MainController } from './controller';
 import View from './View.vue';
+import { mainRehearsal } from './rehearsal';
 
 /** The next frame and the turn after it: where happy-dom, without idle callbacks, builds what waits for idle. */
 const idle = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -46,6 +47,20 @@ describe('the main window view', () => {
       '传输',
       '设置',
     ]);
+    app.unmount();
+  });
+
+  it('draws from its rehearsal as at sign-in: the title and the four tabs, without the form', async () => {
+    const el = document.createElement('div');
+    const app = createVueApp(View, { controller: mainRehearsal() });
+    app.config.errorHandler = (error) => {
+      throw error;
+    };
+    app.mount(el);
+    await nextTick();
+    expect(el.querySelector('.login')).toBeNull();
+    expect(el.querySelector('.title-bar')?.textContent).toContain('资料库');
+    expect(el.querySelectorAll('.tab-bar .tab')).toHaveLength(4);
     app.unmount();
   });
 });

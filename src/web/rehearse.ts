@@ -1,0 +1,53 @@
+import type { SurfaceContent } from '../platform';
+import type { MountView } from '../platform/web/windows';
+
+/** Frames the stage stays up: the first lays the view out, the second follows what it mounted. */
+const STAGE_FRAMES = 2;
+
+/**
+ * Draws a view once on a stage out of sight and takes it down again: its code runs for the first
+ * time, its styles are matched and its text is shaped while the user is still busy with something
+ * else, so that the real first showing does not pay for any of that. The stage is laid out like a
+ * screen between the bars, but nobody sees it, reads it or reaches it.
+ */
+export function rehearse(
+  doc: Document,
+  mount: MountView,
+  content: SurfaceContent,
+  box: { top: number; bottom: number },
+): Promise<void> {
+  const stage = doc.createElement('div');
+  stage.className = 'vl-rehearsal';
+  stage.setAttribute('aria-hidden', 'true');
+  stage.inert = true;
+  stage.style.cssText =
+    `position:fixed;left:0;right:0;top:${box.top}px;bottom:${box.bottom}px;` +
+    'visibility:hidden;pointer-events:none;overflow:hidden;z-index:-1;contain:strict';
+  const view = doc.createElement('div');
+  view.style.cssText = 'position:absolute;inset:0;overflow:auto';
+  stage.appendChild(view);
+  doc.body.appendChild(stage);
+  let unmount: () => void = () => undefined;
+  try {
+    unmount = mount(view, content);
+  } catch {
+    // A view that cannot be drawn here is drawn for real later; nothing is lost but the head start.
+  }
+  return new Promise((resolve) => {
+    const frames = { left: STAGE_FRAMES };
+    const next = () => {
+      if (--frames.left > 0) {
+        requestAnimationFrame(next);
+        return;
+      }
+      try {
+        unmount();
+      } catch {
+        // as above
+      }
+      stage.remove();
+      resolve();
+    };
+    requestAnimationFrame(next);
+  });
+}

@@ -13,7 +13,17 @@ const layer = (files, patterns) => ({
 const forbid = (dirs) => [{ regex: `(^|/)(${dirs})(/|$)`, message: msgDir }];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/output/**', '.devserver/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      'e2e/output/**',
+      '.devserver/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

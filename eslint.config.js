@@ -67,6 +67,17 @@ export default tseslint.config(
     },
   },
   layer(['src/platform/**'], forbid('runtime|core|repo|upload|screens|web')),
+  // The shell's ports build on the browser's (dialogs, windows) and on the plugins' packages, one
+  // of which is named "core"; the app's own layers stay out of reach all the same.
+  layer(
+    ['src/platform/native/**'],
+    [
+      {
+        regex: '^(\\.\\./)+(runtime|core|repo|upload|screens)(/|$)|^\\.\\./\\.\\./web(/|$)',
+        message: msgDir,
+      },
+    ],
+  ),
   layer(['src/runtime/**'], forbid('core|repo|upload|screens|web')),
   layer(['src/core/**'], forbid('repo|upload|screens|web')),
   layer(['src/repo/**', 'src/upload/**'], forbid('screens|web')),

@@ -1,7 +1,7 @@
 import type { ConnectionStatus } from '@capacitor/network';
 import type { Device, DeviceInfo, NetworkType } from '../device';
 import type { Unsubscribe } from '../result';
-import { SPLASH_ID } from '../web/device';
+import { SPLASH_ID, readNetworkType } from '../web/device';
 import type { NativePlugins } from './plugins';
 
 export interface NativeDeviceOptions {
@@ -11,6 +11,8 @@ export interface NativeDeviceOptions {
   received: () => number;
   /** Asked first when the back key is pressed; true means an open dialog took it. */
   interceptBack?: () => boolean;
+  /** The web view's own network information (Android's has it, iOS's not), for what the plugin leaves out. */
+  connection?: { type?: string; effectiveType?: string };
 }
 
 export interface NativeDevice extends Device {
@@ -24,20 +26,25 @@ type Plugins = Pick<
 >;
 
 /**
- * The network plugin names Wi-Fi and a cellular link, not the generation of the latter: a
- * cellular link counts as 4G, which is what the app's checks treat as "not Wi-Fi".
+ * The network plugin names Wi-Fi and a cellular link, not the generation of the latter nor a
+ * cable: the web view's own network information fills those in where it has it, and a cellular
+ * link it says nothing more of counts as 4G, which the app's checks treat as "not Wi-Fi".
  */
-export function networkTypeOf(status: Pick<ConnectionStatus, 'connected' | 'connectionType'>): NetworkType {
+export function networkTypeOf(
+  status: Pick<ConnectionStatus, 'connected' | 'connectionType'>,
+  connection?: { type?: string; effectiveType?: string },
+): NetworkType {
   if (!status.connected) return 'none';
+  const seen = connection?.type ? readNetworkType(true, connection) : null;
   switch (status.connectionType) {
     case 'wifi':
       return 'wifi';
     case 'cellular':
-      return '4g';
+      return seen === '2g' || seen === '3g' ? seen : '4g';
     case 'none':
       return 'none';
     default:
-      return 'unknown';
+      return seen === 'ethernet' ? 'ethernet' : 'unknown';
   }
 }
 
@@ -81,10 +88,16 @@ export async function createNativeDevice(
     return () => set.delete(handler);
   };
 
-  const network = { now: networkTypeOf(status) };
+  const connection =
+    options.connection ??
+    (
+      globalThis.navigator as
+        (Navigator & { connection?: { type?: string; effectiveType?: string } }) | undefined
+    )?.connection;
+  const network = { now: networkTypeOf(status, connection) };
   const handles: Promise<{ remove(): Promise<void> }>[] = [
     plugins.network.addListener('networkStatusChange', (s) => {
-      const type = networkTypeOf(s);
+      const type = networkTypeOf(s, connection);
       if (type === network.now) return;
       network.now = type;
       each(networkHandlers, type);

@@ -212,12 +212,13 @@ class NativeDownloadTask implements DownloadTask {
   /** A progress event of this task's address. */
   progress(p: ProgressStatus): void {
     const a = this.attempt;
-    if (!a || a.abandoned) return;
+    if (!a || a.abandoned || p.bytes <= a.lastBytes) return;
+    if (p.lengthComputable && p.contentLength > 0) this.total = p.contentLength;
+    // The first event is the first sign that a reply came.
     if (this.state < 2) this.notify(2);
-    this.env.onReceived?.(Math.max(0, p.bytes - a.lastBytes));
+    this.env.onReceived?.(p.bytes - a.lastBytes);
     a.lastBytes = p.bytes;
     this.downloaded = p.bytes;
-    if (p.lengthComputable && p.contentLength > 0) this.total = p.contentLength;
     this.armSilence(a);
     this.notify(3);
   }

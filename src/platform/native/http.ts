@@ -137,6 +137,8 @@ function readReply(
     onReceived?.(bytes.byteLength);
     return ok({ status, headers, text: '', bytes });
   }
+  // A JSON reply that is an object, an array, a number or a truth value comes parsed; one that is
+  // a string comes as its raw text.
   const parsed = typeof reply.data !== 'string';
   const text = parsed
     ? reply.data === undefined || reply.data === null

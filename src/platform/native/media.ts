@@ -86,7 +86,11 @@ export function createNativeMedia(plugins: Plugins, files: NativeFiles): Media {
           quality: 90,
         });
         if (!photo.path) return fail({ code: 'failed', message: 'the camera gave no file' });
-        const name = photoName(new Date(), photo.format || 'jpg');
+        // The camera names its file as the phone's camera app would.
+        const base = decodeURIComponent(photo.path.slice(photo.path.lastIndexOf('/') + 1));
+        const name = base ? stagedName(base) : photoName(new Date(), photo.format || 'jpg');
+        stagedName(decodeURIComponent(photo.path.slice(photo.path.lastIndexOf('/') + 1))) ||
+          photoName(new Date(), photo.format || 'jpg');
         const ref = await stage(photo.path, name);
         const size = (await files.size(ref)) ?? 0;
         return ok({ ref, name, size, type: photo.format ? `image/${photo.format}` : 'image/jpeg' });

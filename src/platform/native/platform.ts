@@ -1,6 +1,7 @@
 import type { Platform } from '../index';
 import type { PersistentStore } from '../base/persistentStore';
 import { createWebClock } from '../web/clock';
+import { ReceivedBytes } from '../web/receivedBytes';
 import { createWebDialogs, type WebDialogs } from '../web/dialogs';
 import { createWebWindows, type MountView } from '../web/windows';
 import { createNativeClipboard } from './clipboard';
@@ -38,17 +39,15 @@ export async function createNativePlatform(
   options: NativePlatformOptions = {},
 ): Promise<NativePlatform> {
   const clock = createWebClock();
-  const received = { bytes: 0 };
-  const onReceived = (n: number) => {
-    received.bytes += n;
-  };
+  const received = new ReceivedBytes();
+  const onReceived = (n: number) => received.add(n);
   const dialogs = createWebDialogs({ clock });
   const [store, files] = await Promise.all([
     createNativeStore(plugins, { clock }),
     createNativeFiles(plugins),
   ]);
   const device = await createNativeDevice(plugins, {
-    received: () => received.bytes,
+    received: () => received.total(),
     interceptBack: () => dialogs.dismissTop(),
   });
   const root = options.root ?? document.getElementById('app') ?? document.body;

@@ -38,6 +38,17 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(pluginMessage(error));
 }
 
+/** The name at the end of a path, or of a file address, whose segments are percent-encoded. */
+function lastSegment(ref: string): string {
+  const last = ref.split('/').pop() ?? '';
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(ref)) return last || 'file';
+  try {
+    return decodeURIComponent(last) || 'file';
+  } catch {
+    return last || 'file';
+  }
+}
+
 /** Bytes that a base64 text stands for. */
 function base64Length(data: string): number {
   return Math.floor((data.length * 3) / 4) - (data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0);
@@ -250,7 +261,7 @@ class NativeUploadTask implements UploadTask {
     const parts = this.options.files;
     for (let i = 0; i < parts.length; i++) {
       const part = parts[i];
-      const name = part.filename ?? part.path.split('/').pop() ?? 'file';
+      const name = part.filename ?? lastSegment(part.path);
       await text(
         `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(part.field)}"; filename="${quoted(name)}"\r\n` +
           'Content-Type: application/octet-stream\r\n\r\n',

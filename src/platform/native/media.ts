@@ -24,6 +24,14 @@ function stagedName(name: string): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
 }
 
+function safeDecode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The name the phone's own camera app would give a photo taken now. */
@@ -87,10 +95,8 @@ export function createNativeMedia(plugins: Plugins, files: NativeFiles): Media {
         });
         if (!photo.path) return fail({ code: 'failed', message: 'the camera gave no file' });
         // The camera names its file as the phone's camera app would.
-        const base = decodeURIComponent(photo.path.slice(photo.path.lastIndexOf('/') + 1));
+        const base = safeDecode(photo.path.slice(photo.path.lastIndexOf('/') + 1));
         const name = base ? stagedName(base) : photoName(new Date(), photo.format || 'jpg');
-        stagedName(decodeURIComponent(photo.path.slice(photo.path.lastIndexOf('/') + 1))) ||
-          photoName(new Date(), photo.format || 'jpg');
         const ref = await stage(photo.path, name);
         const size = (await files.size(ref)) ?? 0;
         return ok({ ref, name, size, type: photo.format ? `image/${photo.format}` : 'image/jpeg' });

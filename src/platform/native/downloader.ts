@@ -71,7 +71,10 @@ interface Attempt {
 export class NativeFileTransferDownloader implements NativeDownloader {
   private readonly tasks: NativeDownloadTask[] = [];
   private readonly byUrl = new Map<string, Set<NativeDownloadTask>>();
+  /** Staging files that a try of this run is writing. */
+  private readonly staging = new Set<string>();
   private inFlight = 0;
+  private tries = 0;
   private readonly listening: Promise<{ remove(): Promise<void> }>;
   private seq = 0;
 
@@ -89,6 +92,12 @@ export class NativeFileTransferDownloader implements NativeDownloader {
   createDownload(options: DownloadTaskOptions): DownloadTask {
     const task = new NativeDownloadTask(`n${++this.seq}`, options, this.plugins, this.options, {
       track: <T>(work: Promise<T>) => this.track(work),
+      writing: (p) => this.staging.has(p),
+      nextTry: () => ++this.tries,
+      staging: (p, on) => {
+        if (on) this.staging.add(p);
+        else this.staging.delete(p);
+      },
       running: (t, on) => this.running(t, on),
       ended: (t) => {
         const i = this.tasks.indexOf(t);
@@ -128,6 +137,11 @@ export class NativeFileTransferDownloader implements NativeDownloader {
 
 interface TaskHost {
   track<T>(work: Promise<T>): Promise<T>;
+  /** Whether a try of this run, given up or not, is still writing this staging file. */
+  writing(path: string): boolean;
+  staging(path: string, on: boolean): void;
+  /** A number no other try of this run has, for its staging file. */
+  nextTry(): number;
   running(task: NativeDownloadTask, on: boolean): void;
   ended(task: NativeDownloadTask): void;
 }
@@ -146,7 +160,6 @@ class NativeDownloadTask implements DownloadTask {
   private triesLeft: number;
   private attempt: Attempt | null = null;
   private retryTimer: TimerId | null = null;
-  private attempts = 0;
   private readonly handlers = new Set<(s: DownloadTaskStatus) => void>();
 
   constructor(
@@ -184,7 +197,12 @@ class NativeDownloadTask implements DownloadTask {
 
   start(): void {
     if (this.finished || this.state !== 0) return;
-    this.begin();
+    this.notify(1);
+    // Staging files of a run that ended mid-download (the app killed, the phone off) go first.
+    void this.host.track(this.clearStale()).then(() => {
+      if (!this.finished && !this.isPaused && this.attempt === null && this.retryTimer === null)
+        this.runTry();
+    });
   }
 
   pause(): void {
@@ -223,6 +241,28 @@ class NativeDownloadTask implements DownloadTask {
     this.notify(3);
   }
 
+  /** Removes the staging files beside the target that no try of this run is writing. */
+  private async clearStale(): Promise<void> {
+    const slash = this.filename.lastIndexOf('/');
+    const folder = slash >= 0 ? this.filename.slice(0, slash) : '';
+    const base = this.filename.slice(slash + 1);
+    let names: string[];
+    try {
+      names = (await this.plugins.filesystem.readdir({ path: folder, directory: DATA })).files.map(
+        (f) => f.name,
+      );
+    } catch {
+      return;
+    }
+    const mine = new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.part\\d+$`);
+    for (const name of names) {
+      if (!mine.test(name)) continue;
+      const path = folder ? `${folder}/${name}` : name;
+      if (this.host.writing(path)) continue;
+      await this.drop(path);
+    }
+  }
+
   private begin(): void {
     this.downloaded = 0;
     this.notify(1);
@@ -230,7 +270,7 @@ class NativeDownloadTask implements DownloadTask {
   }
 
   private runTry(): void {
-    const staging = `${this.filename}.part${++this.attempts}`;
+    const staging = `${this.filename}.part${this.host.nextTry()}`;
     const uri = this.env.files.fileUri(staging);
     const target = this.env.files.fileUri(this.filename);
     if (!uri || !target) {
@@ -239,6 +279,7 @@ class NativeDownloadTask implements DownloadTask {
     }
     const a: Attempt = { staging, abandoned: false, lastBytes: 0, silence: null };
     this.attempt = a;
+    this.host.staging(staging, true);
     this.host.running(this, true);
     this.armSilence(a);
     const timeoutMs = Math.max(1, this.options.timeout) * 1000;
@@ -272,6 +313,7 @@ class NativeDownloadTask implements DownloadTask {
   }
 
   private async tryEnded(a: Attempt, failure: TransferFailure | null): Promise<void> {
+    this.host.staging(a.staging, false);
     if (a.silence !== null) this.env.clock.clearTimeout(a.silence);
     if (a.abandoned) {
       await this.drop(a.staging);

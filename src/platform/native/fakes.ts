@@ -132,6 +132,24 @@ export class FakeFilesystem {
       if (o.recursive) await fsp.rm(dir, { recursive: true, force: true });
       else await fsp.rmdir(dir);
     },
+    readdir: async (o) => {
+      const dir = this.where(o.path, o.directory);
+      const names = await fsp.readdir(dir).catch(() => null);
+      if (!names) throw pluginError('Folder does not exist.');
+      const files: FileInfo[] = [];
+      for (const name of names) {
+        const st = await fsp.stat(path.join(dir, name));
+        files.push({
+          name,
+          type: st.isDirectory() ? 'directory' : 'file',
+          size: st.size,
+          ctime: st.ctimeMs,
+          mtime: st.mtimeMs,
+          uri: pathToFileURL(path.join(dir, name)).href,
+        });
+      }
+      return { files };
+    },
     stat: async (o): Promise<FileInfo> => {
       const file = this.where(o.path, o.directory);
       const st = await fsp.stat(file).catch(() => null);

@@ -144,7 +144,7 @@ describe('native downloader: whole replies only', () => {
     const folder = () => fs.readdirSync(path.join(filesystem.roots[DATA], '_downloads/d/L')).sort();
     const ranges = () =>
       held.server!.seen.filter((r) => r.url.startsWith('/files/')).map((r) => r.headers.range ?? null);
-    return { clock, files, task, seen, until, settle, folder, ranges };
+    return { clock, files, task, seen, until, settle, folder, ranges, root: filesystem.roots[DATA] };
   }
 
   it('asks for the whole file again after a break, and leaves only the whole file', async () => {
@@ -167,6 +167,18 @@ describe('native downloader: whole replies only', () => {
       ).equals(Buffer.from(patternBytes(SIZE))),
     ).toBe(true);
     expect(r.folder()).toEqual(['plan.bin']);
+  });
+
+  it('removes what a run that ended mid-download left beside the target, and nothing else', async () => {
+    const r = await rig();
+    const dir = path.join(r.root, '_downloads/d/L');
+    fs.mkdirSync(dir, { recursive: true });
+    for (const name of ['plan.bin.part7', 'plan.bin.partial', 'other.bin.part1'])
+      fs.writeFileSync(path.join(dir, name), 'old');
+    r.task.start();
+    await r.until((s) => s.state === 4);
+    await r.settle();
+    expect(r.folder()).toEqual(['other.bin.part1', 'plan.bin', 'plan.bin.partial']);
   });
 
   it('gives up the try under way on pause, and starts from the first byte on resume', async () => {

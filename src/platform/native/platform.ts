@@ -1,3 +1,4 @@
+import { Directory } from '@capacitor/filesystem';
 import type { Platform } from '../index';
 import type { PersistentStore } from '../base/persistentStore';
 import { createWebClock } from '../web/clock';
@@ -14,7 +15,7 @@ import { createNativeOpener } from './opener';
 import type { NativePlugins } from './plugins';
 import { createNativeScanner } from './scanner';
 import { createNativeStore } from './store';
-import { NativeFileTransferUploader, type NativeUploader } from './uploader';
+import { FORMS_DIR, NativeFileTransferUploader, type NativeUploader } from './uploader';
 
 export interface NativePlatformOptions {
   root?: HTMLElement;
@@ -55,8 +56,11 @@ export async function createNativePlatform(
     clock,
     buildHidden: 'at-first-show',
   });
-  // Copies staged for uploads of an earlier run ended with it.
+  // Copies staged for uploads of an earlier run, and the forms it was sending, ended with it.
   void files.removeTree(STAGING_DIR);
+  void plugins.filesystem
+    .rmdir({ path: FORMS_DIR, directory: Directory.Cache, recursive: true })
+    .catch(() => undefined);
   return {
     store,
     clock,

@@ -34,6 +34,7 @@ export interface NativePlugins {
     | 'deleteFile'
     | 'mkdir'
     | 'rmdir'
+    | 'readdir'
     | 'stat'
     | 'rename'
     | 'copy'

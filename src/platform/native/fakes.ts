@@ -33,14 +33,14 @@ function pluginError(message: string, code?: string, data?: unknown): Error {
   return Object.assign(new Error(message), { code, data });
 }
 
-/** The Filesystem plugin over a folder: Data and Cache are its subfolders. */
+/** The Filesystem plugin over a folder: the private folder and the cache are its subfolders. */
 export class FakeFilesystem {
   /** From now on writes take only this many more bytes (null: no limit). */
   storageLeft: number | null = null;
   readonly roots: Record<string, string>;
 
   constructor(readonly root: string) {
-    this.roots = { DATA: path.join(root, 'data'), CACHE: path.join(root, 'cache') };
+    this.roots = { LIBRARY_NO_CLOUD: path.join(root, 'data'), CACHE: path.join(root, 'cache') };
     for (const dir of Object.values(this.roots)) fs.mkdirSync(dir, { recursive: true });
   }
 

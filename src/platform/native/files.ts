@@ -4,8 +4,11 @@ import type { FileError, Files } from '../files';
 import { fail, ok, type Result } from '../result';
 import { fromBase64, pluginMessage, type NativePlugins } from './plugins';
 
-/** The app's private data folder: never shared storage, never backed up with the session in it. */
-export const DATA = Directory.Data;
+/**
+ * The app's private folder: the app's own files on Android, and on iOS the Library folder that
+ * no backup carries (the Documents folder would go to iCloud with every downloaded file).
+ */
+export const DATA = Directory.LibraryNoCloud;
 
 export interface NativeFiles extends Files {
   /** The full file address of a relative path, as the plugins take it; null for a path that leaves the folder. */

@@ -9,11 +9,16 @@ const config: CapacitorConfig = {
   android: {
     // Downloads and uploads go through native plugins; the web view never mixes in plain http.
     allowMixedContent: false,
+    // Android 15 draws apps edge to edge: the web view keeps clear of the system bars, as the
+    // title and tab bars expect.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     SplashScreen: {
-      // The app takes the cover away itself once its first screen is drawn.
-      launchAutoHide: false,
+      // The app takes the cover away itself once its first screen is drawn; should the start
+      // fail, the cover goes by itself after a while, and the page's own error shows.
+      launchAutoHide: true,
+      launchShowDuration: 4000,
       backgroundColor: '#ffffff',
       showSpinner: false,
     },

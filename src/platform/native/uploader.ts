@@ -23,9 +23,14 @@ export interface NativeUploader extends Uploader {
 type Plugins = Pick<NativePlugins, 'fileTransfer' | 'filesystem'>;
 
 /** Where a part's file lies, as the file system plugin takes it. */
+/** Whether a reference is an address of its own (a file of the system picker), not a private path. */
+function isAddress(ref: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(ref);
+}
+
 function source(files: NativeFiles, ref: string): { path: string; directory?: Directory } {
   // A file of the system picker is named by its own address; the others lie in the private folder.
-  if (/^[a-z][a-z0-9+.-]*:/i.test(ref)) return { path: ref };
+  if (isAddress(ref)) return { path: ref };
   return { path: ref, directory: DATA };
 }
 
@@ -41,7 +46,7 @@ function asError(error: unknown): Error {
 /** The name at the end of a path, or of a file address, whose segments are percent-encoded. */
 function lastSegment(ref: string): string {
   const last = ref.split('/').pop() ?? '';
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(ref)) return last || 'file';
+  if (!isAddress(ref)) return last || 'file';
   try {
     return decodeURIComponent(last) || 'file';
   } catch {
@@ -189,9 +194,14 @@ class NativeUploadTask implements UploadTask {
     try {
       const sizes: number[] = [];
       for (const part of this.options.files) {
-        const info = await fs.stat(source(this.files, part.path));
-        if (info.type !== 'file') throw new Error('not a file');
-        sizes.push(info.size);
+        const info = await fs.stat(source(this.files, part.path)).catch((error: unknown) => {
+          // A picker's address that the file system cannot describe is still read below; the
+          // size is known once its bytes are in the form.
+          if (isAddress(part.path)) return null;
+          throw error;
+        });
+        if (info && info.type !== 'file') throw new Error('not a file');
+        sizes.push(info?.size ?? 0);
       }
       this.total = sizes.reduce((a, b) => a + b, 0);
     } catch {
@@ -202,7 +212,9 @@ class NativeUploadTask implements UploadTask {
     if (this.finished) return;
     const boundary = `----VeloraForm${Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
     try {
-      this.formSize = await this.writeForm(form, boundary);
+      const written = await this.writeForm(form, boundary);
+      this.formSize = written.size;
+      this.total = written.fileBytes;
     } catch {
       await this.dropForm(form);
       this.complete(0, '');
@@ -242,10 +254,11 @@ class NativeUploadTask implements UploadTask {
   }
 
   /** Writes the whole form into the cache and gives its size in bytes. */
-  private async writeForm(form: string, boundary: string): Promise<number> {
+  private async writeForm(form: string, boundary: string): Promise<{ size: number; fileBytes: number }> {
     const fs = this.plugins.filesystem;
     const encoder = new TextEncoder();
     let size = 0;
+    let fileBytes = 0;
     const text = async (t: string, first = false) => {
       const bytes = encoder.encode(t);
       size += bytes.byteLength;
@@ -267,7 +280,9 @@ class NativeUploadTask implements UploadTask {
           'Content-Type: application/octet-stream\r\n\r\n',
         i === 0,
       );
-      size += await this.appendFile(form, part.path);
+      const bytes = await this.appendFile(form, part.path);
+      size += bytes;
+      fileBytes += bytes;
       await text('\r\n');
     }
     for (const [key, value] of Object.entries(this.options.fields)) {
@@ -277,7 +292,7 @@ class NativeUploadTask implements UploadTask {
       );
     }
     await text(`--${boundary}--\r\n`, size === 0);
-    return size;
+    return { size, fileBytes };
   }
 
   /** Copies a file onto the end of the form, chunk by chunk over the bridge; gives its size. */

@@ -14,7 +14,17 @@ const layer = (files, patterns) => ({
 const forbid = (dirs) => [{ regex: `^\\.\\.?/(.*/)?(${dirs})(/|$)`, message: msgDir }];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/output/**', '.devserver/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      'e2e/output/**',
+      '.devserver/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -58,6 +68,17 @@ export default tseslint.config(
     },
   },
   layer(['src/platform/**'], forbid('runtime|core|repo|upload|screens|web')),
+  // The shell's ports build on the browser's (dialogs, windows) and on the plugins' packages, one
+  // of which is named "core"; the app's own layers stay out of reach all the same.
+  layer(
+    ['src/platform/native/**'],
+    [
+      {
+        regex: '^(\\.\\./)+(runtime|core|repo|upload|screens)(/|$)|^\\.\\./\\.\\./web(/|$)',
+        message: msgDir,
+      },
+    ],
+  ),
   layer(['src/runtime/**'], forbid('core|repo|upload|screens|web')),
   layer(['src/core/**'], forbid('repo|upload|screens|web')),
   layer(['src/repo/**', 'src/upload/**'], forbid('screens|web')),

@@ -86,9 +86,12 @@ function compileAhead(views: string[]): Plugin {
   };
 }
 
-// The app is served by the development server under /app/, and by the native shell from its bundle.
-export default defineConfig({
-  base: BASE,
+// The app is served by the development server under /app/, and by the native shells from their own
+// bundle (`vite build --mode native`): there it lies at the root of the web view's address, so its
+// assets go by relative paths, and no service worker is installed, since the shell is already the
+// copy that opens offline.
+export default defineConfig(({ mode }) => ({
+  base: mode === 'native' ? './' : BASE,
   plugins: [
     vue({ features: { optionsAPI: false } }),
     // Each view imports the Vant components its template uses, with their styles, so that the
@@ -97,40 +100,42 @@ export default defineConfig({
     // An installable app whose shell opens without a network. The worker keeps only the app's own
     // build: its scope is /app/, so API replies, downloads and uploads never pass through its
     // cache, and the lists a user saw come from the app's own store, as on the phone.
-    VitePWA({
-      // A new build waits until the app is closed everywhere and takes over at the next start, so
-      // a running app never loses the screens it has yet to load.
-      injectRegister: 'script-defer',
-      includeAssets: ['icons/favicon-32.png', 'icons/apple-touch-icon.png'],
-      manifest: {
-        id: '/app/',
-        name: 'Velora',
-        description: 'Velora',
-        short_name: 'Velora',
-        lang: 'zh-CN',
-        start_url: '/app/',
-        scope: '/app/',
-        display: 'standalone',
-        orientation: 'portrait',
-        background_color: '#ffffff',
-        theme_color: '#ffffff',
-        icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,png,svg,woff2,wasm,bcmap,json,ttf}'],
-        // Screens that load later (the PDF viewer's engine among them) must open offline too.
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // Pages of their own under /app/ (the office preview's sandboxed frame) are not the app.
-        navigateFallbackDenylist: [/^\/app\/office-frame\.html/],
-        cleanupOutdatedCaches: true,
-        runtimeCaching: [],
-      },
-    }),
+    mode === 'native'
+      ? null
+      : VitePWA({
+          // A new build waits until the app is closed everywhere and takes over at the next start, so
+          // a running app never loses the screens it has yet to load.
+          injectRegister: 'script-defer',
+          includeAssets: ['icons/favicon-32.png', 'icons/apple-touch-icon.png'],
+          manifest: {
+            id: '/app/',
+            name: 'Velora',
+            description: 'Velora',
+            short_name: 'Velora',
+            lang: 'zh-CN',
+            start_url: '/app/',
+            scope: '/app/',
+            display: 'standalone',
+            orientation: 'portrait',
+            background_color: '#ffffff',
+            theme_color: '#ffffff',
+            icons: [
+              { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+              { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+              { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            ],
+          },
+          workbox: {
+            globPatterns: ['**/*.{js,mjs,css,html,png,svg,woff2,wasm,bcmap,json,ttf}'],
+            // Screens that load later (the PDF viewer's engine among them) must open offline too.
+            maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+            navigateFallback: 'index.html',
+            // Pages of their own under /app/ (the office preview's sandboxed frame) are not the app.
+            navigateFallbackDenylist: [/^\/app\/office-frame\.html/],
+            cleanupOutdatedCaches: true,
+            runtimeCaching: [],
+          },
+        }),
     pdfjsAssets(),
     compileAhead(['/src/screens/home_page/View.vue']),
   ],
@@ -139,4 +144,4 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
   },
-});
+}));

@@ -27,14 +27,16 @@ function onCloud(x: number, y: number, scale: number): boolean {
 const mix = (a: Rgb, b: Rgb, t: number): Rgb =>
   [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as unknown as Rgb;
 
+/** Scale of the cloud in a maskable icon: inside the middle 80 %, the part every launcher's shape leaves whole. */
+export const MASKABLE_SCALE = 0.78;
+
 /**
- * One icon, filling its square: the systems cut their own shape out of it. `maskable` keeps the
- * cloud inside the middle 80 %, the part every launcher's shape leaves whole.
+ * The colour of one pixel of an icon of `size` pixels whose cloud is shrunk by `scale`, sampled
+ * 4 × 4 within the pixel so that the edges are smooth. The native shells draw their sizes with it.
  */
-export function drawIcon(size: number, maskable: boolean): Buffer {
+export function iconPixel(size: number, scale: number): (px: number, py: number) => [number, number, number] {
   const samples = 4;
-  const scale = maskable ? 0.78 : 1;
-  return encodePng(size, size, (px, py) => {
+  return (px, py) => {
     let r = 0;
     let g = 0;
     let b = 0;
@@ -50,7 +52,15 @@ export function drawIcon(size: number, maskable: boolean): Buffer {
     }
     const n = samples * samples;
     return [Math.round(r / n), Math.round(g / n), Math.round(b / n)];
-  });
+  };
+}
+
+/**
+ * One icon, filling its square: the systems cut their own shape out of it. `maskable` keeps the
+ * cloud inside the middle 80 %.
+ */
+export function drawIcon(size: number, maskable: boolean): Buffer {
+  return encodePng(size, size, iconPixel(size, maskable ? MASKABLE_SCALE : 1));
 }
 
 /** File name → its picture, for the manifest, the page and the check that they are up to date. */

@@ -1,3 +1,4 @@
+import type { Platform } from '../platform';
 import { createWebPlatform, SPLASH_ID, type WebPlatform } from '../platform/web';
 // After the web platform, whose dialogs bring Vant's base styles: ours win over Vant's at equal
 // specificity.
@@ -14,17 +15,32 @@ declare global {
   interface Window {
     /** Only on pages opened with ?test=1: the handles that end-to-end tests drive. */
     __velora?: { runtime: Runtime; platform: WebPlatform };
+    /** Put on the page by the Android and iOS shells before any script of the app runs. */
+    Capacitor?: { isNativePlatform?: () => boolean };
   }
+}
+
+/**
+ * Inside the shell the phone's own plugins stand behind the ports; their code is fetched only
+ * there, so the browser's first load stays as small as it was.
+ */
+async function createPlatform(root: HTMLElement): Promise<{ platform: Platform; web?: WebPlatform }> {
+  if (window.Capacitor?.isNativePlatform?.() === true) {
+    const { createShellPlatform } = await import('../platform/native');
+    return { platform: await createShellPlatform({ root, mount: mountVue }) };
+  }
+  const web = await createWebPlatform({ root, mount: mountVue });
+  return { platform: web, web };
 }
 
 async function start(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('the page has no #app element');
-  const platform = await createWebPlatform({ root, mount: mountVue });
+  const { platform, web } = await createPlatform(root);
   // A development build says which events reach a screen that does not listen for them.
   const runtime = new Runtime(platform, { reportUnhandled: import.meta.env.DEV });
-  if (new URLSearchParams(window.location.search).get('test') === '1') {
-    window.__velora = { runtime, platform };
+  if (web && new URLSearchParams(window.location.search).get('test') === '1') {
+    window.__velora = { runtime, platform: web };
   }
   // A page cannot close itself: quitting ends every screen (their timers and polls too) before the
   // device shows its "已退出" page.

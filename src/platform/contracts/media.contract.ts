@@ -19,10 +19,15 @@ export interface MediaRig {
   read(file: PickedFile): Promise<Uint8Array | null>;
   /** Whether a file is still readable at its local path. */
   exists(file: PickedFile): Promise<boolean>;
-  /** Puts a file into the download directory, as a finished download does. */
-  putDownloaded(path: string, bytes: Uint8Array): Promise<void>;
-  /** The names under which pictures reached the gallery (a browser: the saved files), in order. */
-  gallery(): string[];
+  /**
+   * Puts a file into the download directory, as a finished download does, and the names under
+   * which pictures reached the gallery (a browser: the saved files), in order. Absent where the
+   * implementation cannot save to the gallery yet: the viewer then offers no "保存到相册".
+   */
+  gallery?: {
+    putDownloaded(path: string, bytes: Uint8Array): Promise<void>;
+    saved(): string[];
+  };
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -37,7 +42,12 @@ const shot = (name: string, text: string, type = 'image/jpeg'): OfferedFile => (
  * chosen with their names, sizes and bytes, a camera photo, a file of the system picker, a user
  * who backs out, and the camera permission as the phone knows it.
  */
-export function describeMediaContract(name: string, makeRig: () => Promise<MediaRig>): void {
+export function describeMediaContract(
+  name: string,
+  makeRig: () => Promise<MediaRig>,
+  /** `savesToGallery: false` for an implementation that has no gallery to save to yet. */
+  options: { savesToGallery?: boolean } = {},
+): void {
   describe(`${name}: media contract`, () => {
     const held: { rig?: MediaRig } = {};
     const rig = () => held.rig!;
@@ -111,16 +121,19 @@ export function describeMediaContract(name: string, makeRig: () => Promise<Media
       expect(await rig().exists(picked.value[1])).toBe(true);
       expect(new TextDecoder().decode((await rig().read(picked.value[1]))!)).toBe('B');
     });
-    it('saves a downloaded picture to the gallery under its own name, and refuses a missing one', async () => {
-      const save = rig().media.saveToGallery;
-      expect(save).toBeDefined();
-      const path = '_downloads/d1/lib/旅行 相册/海边 日落 (1).png';
-      await rig().putDownloaded(path, bytes('a picture'));
-      expect(await rig().media.saveToGallery!(path)).toEqual({ ok: true, value: undefined });
-      expect(rig().gallery()).toEqual(['海边 日落 (1).png']);
-      const missing = await rig().media.saveToGallery!('_downloads/d1/lib/none.png');
-      expect(missing.ok).toBe(false);
-      expect(rig().gallery()).toEqual(['海边 日落 (1).png']);
-    });
+    it.skipIf(options.savesToGallery === false)(
+      'saves a downloaded picture to the gallery under its own name, and refuses a missing one',
+      async () => {
+        const gallery = rig().gallery!;
+        expect(rig().media.saveToGallery).toBeDefined();
+        const path = '_downloads/d1/lib/旅行 相册/海边 日落 (1).png';
+        await gallery.putDownloaded(path, bytes('a picture'));
+        expect(await rig().media.saveToGallery!(path)).toEqual({ ok: true, value: undefined });
+        expect(gallery.saved()).toEqual(['海边 日落 (1).png']);
+        const missing = await rig().media.saveToGallery!('_downloads/d1/lib/none.png');
+        expect(missing.ok).toBe(false);
+        expect(gallery.saved()).toEqual(['海边 日落 (1).png']);
+      },
+    );
   });
 }

@@ -137,8 +137,10 @@ describeMediaContract('sim', async () => {
       return r.ok ? r.value : null;
     },
     exists: (file) => files.exists(file.ref),
-    putDownloaded: (path, bytes) => files.write(path, bytes),
-    gallery: () => [...media.gallery],
+    gallery: {
+      putDownloaded: (path, bytes) => files.write(path, bytes),
+      saved: () => [...media.gallery],
+    },
   };
 });
 

@@ -296,13 +296,15 @@ describeMediaContract('web', async () => {
       return r.ok ? r.value : null;
     },
     exists: async (file) => (PickedFiles.owns(file.ref) ? !!picked.get(file.ref) : files.exists(file.ref)),
-    async putDownloaded(path, bytes) {
-      const handle = await files.fileHandle(path, true);
-      if (!handle.ok) throw new Error(handle.error.message);
-      const writable = await handle.value.createWritable();
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
+    gallery: {
+      async putDownloaded(path, bytes) {
+        const handle = await files.fileHandle(path, true);
+        if (!handle.ok) throw new Error(handle.error.message);
+        const writable = await handle.value.createWritable();
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      },
+      saved: () => [...saved],
     },
-    gallery: () => [...saved],
   };
 });

@@ -1,0 +1,378 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { patternBytes, startContractServer, type ContractServer } from '../contracts/server';
+import type { DownloadTaskStatus } from '../downloader';
+import { VirtualClock } from '../sim/clock';
+import { createNativeDevice } from './device';
+import { NativeFileTransferDownloader } from './downloader';
+import { createNativeFiles, DATA } from './files';
+import {
+  FakeFileTransfer,
+  FakeFilesystem,
+  FakePreferences,
+  FakeSecureStorage,
+  FakeSystem,
+  fakeCapacitorHttp,
+} from './fakes';
+import { createNativeHttp } from './http';
+import { createNativeOpener } from './opener';
+import type { NativePlugins } from './plugins';
+import { createNativeScanner } from './scanner';
+import { SESSION_KEY, TOKEN_KEY, createNativeStore } from './store';
+
+const folders: string[] = [];
+const tempRoot = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-native-'));
+  folders.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const filesOver = (filesystem: FakeFilesystem) =>
+  createNativeFiles({
+    filesystem: filesystem.plugin,
+    diskSpace: new FakeSystem().plugins().diskSpace,
+    convertFileSrc: (uri) => uri,
+  });
+
+describe('native store: the session token in secure storage', () => {
+  const session = {
+    server: 'https://pan.example.com',
+    account: 'li@example.com',
+    token: 'a1b2c3d4e5',
+    repo_id: 'r1',
+  };
+
+  async function phone() {
+    const preferences = new FakePreferences();
+    const secure = new FakeSecureStorage();
+    const plugins = { preferences: preferences.plugin, secureStorage: secure.plugin };
+    const store = await createNativeStore(plugins, { clock: new VirtualClock() });
+    return { preferences, secure, plugins, store };
+  }
+
+  it('keeps the token out of the preferences and gives the whole record back after a restart', async () => {
+    const { preferences, secure, plugins, store } = await phone();
+    store.set(SESSION_KEY, JSON.stringify(session));
+    store.set('$settings', JSON.stringify({ account: 'li@example.com', token: 'not a session' }));
+    await store.flushed();
+    expect(preferences.data.get(SESSION_KEY)).not.toContain('a1b2c3d4e5');
+    expect(JSON.parse(preferences.data.get(SESSION_KEY)!)).toEqual({ ...session, token: '' });
+    expect(secure.data.get(TOKEN_KEY)).toBe('a1b2c3d4e5');
+    // Only the session record is split: any other record is kept as written.
+    expect(JSON.parse(preferences.data.get('$settings')!).token).toBe('not a session');
+
+    const again = await createNativeStore(plugins, { clock: new VirtualClock() });
+    expect(again.get(SESSION_KEY)).toBe(JSON.stringify(session));
+    expect(again.readJSON(SESSION_KEY)).toEqual(session);
+  });
+
+  it.each([
+    ['a record that is emptied', (s: Awaited<ReturnType<typeof phone>>['store']) => s.set(SESSION_KEY, '{}')],
+    [
+      'a record with an empty token',
+      (s: Awaited<ReturnType<typeof phone>>['store']) =>
+        s.set(SESSION_KEY, JSON.stringify({ ...session, token: '' })),
+    ],
+    ['a record that is removed', (s: Awaited<ReturnType<typeof phone>>['store']) => s.remove(SESSION_KEY)],
+  ])('forgets the kept token at sign-out: %s', async (_, signOut) => {
+    const { secure, plugins, store } = await phone();
+    store.set(SESSION_KEY, JSON.stringify(session));
+    await store.flushed();
+    signOut(store);
+    await store.flushed();
+    expect(secure.data.has(TOKEN_KEY)).toBe(false);
+    const again = await createNativeStore(plugins, { clock: new VirtualClock() });
+    expect(again.get(SESSION_KEY) ?? '').not.toContain('a1b2c3d4e5');
+  });
+
+  it('loads a record that is no JSON as it was written, without a token to put back', async () => {
+    const { preferences, plugins } = await phone();
+    preferences.data.set(SESSION_KEY, 'not json {');
+    const store = await createNativeStore(plugins, { clock: new VirtualClock() });
+    expect(store.get(SESSION_KEY)).toBe('not json {');
+  });
+});
+
+describe('native downloader: whole replies only', () => {
+  const held: { server?: ContractServer } = {};
+  const SIZE = 200 * 1024;
+  const TARGET = '_downloads/d/L/plan.bin';
+  beforeAll(async () => {
+    held.server = await startContractServer();
+  });
+  afterAll(async () => {
+    await held.server?.close();
+  });
+  beforeEach(() => {
+    held.server!.reset();
+    held.server!.putFile('plan.bin', patternBytes(SIZE));
+  });
+
+  async function rig(file = 'plan.bin') {
+    const clock = new VirtualClock();
+    const filesystem = new FakeFilesystem(tempRoot());
+    const transfer = new FakeFileTransfer(filesystem);
+    const files = await filesOver(filesystem);
+    const downloader = new NativeFileTransferDownloader(
+      { fileTransfer: transfer.plugin, filesystem: filesystem.plugin },
+      { clock, files },
+    );
+    const settle = async () => {
+      for (let quiet = 0; quiet < 3;) {
+        await new Promise((r) => setImmediate(r));
+        quiet = downloader.pending() > held.server!.heldCount() ? 0 : quiet + 1;
+      }
+    };
+    clock.settleHook = settle;
+    const task = downloader.createDownload({
+      url: `${held.server!.base}/files/${file}`,
+      filename: TARGET,
+      retry: 3,
+      timeout: 10,
+      retryInterval: 5,
+    });
+    const seen: DownloadTaskStatus[] = [];
+    task.onStateChanged((s) => seen.push(s));
+    const until = async (pred: (s: DownloadTaskStatus) => boolean) => {
+      while (!seen.some(pred)) await new Promise((r) => setImmediate(r));
+    };
+    const folder = () => fs.readdirSync(path.join(filesystem.roots[DATA], '_downloads/d/L')).sort();
+    const ranges = () =>
+      held.server!.seen.filter((r) => r.url.startsWith('/files/')).map((r) => r.headers.range ?? null);
+    return { clock, files, task, seen, until, settle, folder, ranges, root: filesystem.roots[DATA] };
+  }
+
+  it('asks for the whole file again after a break, and leaves only the whole file', async () => {
+    held.server!.next('plan.bin', { dropAfter: 64 * 1024 });
+    const r = await rig();
+    r.task.start();
+    await r.settle();
+    expect(r.seen.map((s) => s.state)).not.toContain(4);
+    // Nothing of the broken reply is kept: the file does not exist until a reply came whole.
+    expect(await r.files.exists(TARGET)).toBe(false);
+    await r.clock.advance(5000);
+    await r.until((s) => s.state === 4);
+    expect(r.ranges()).toEqual([null, null]);
+    expect(r.task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
+    expect(
+      Buffer.from(
+        (await r.files.readBytes(TARGET)).ok
+          ? ((await r.files.readBytes(TARGET)) as { value: Uint8Array }).value
+          : [],
+      ).equals(Buffer.from(patternBytes(SIZE))),
+    ).toBe(true);
+    expect(r.folder()).toEqual(['plan.bin']);
+  });
+
+  it('removes what a run that ended mid-download left beside the target, and nothing else', async () => {
+    const r = await rig();
+    const dir = path.join(r.root, '_downloads/d/L');
+    fs.mkdirSync(dir, { recursive: true });
+    for (const name of ['plan.bin.part7', 'plan.bin.partial', 'other.bin.part1'])
+      fs.writeFileSync(path.join(dir, name), 'old');
+    r.task.start();
+    await r.until((s) => s.state === 4);
+    await r.settle();
+    expect(r.folder()).toEqual(['other.bin.part1', 'plan.bin', 'plan.bin.partial']);
+  });
+
+  it('gives up the try under way on pause, and starts from the first byte on resume', async () => {
+    held.server!.next('plan.bin', { stallAfter: 32 * 1024 });
+    const r = await rig();
+    r.task.start();
+    await r.until((s) => s.downloadedSize === 32 * 1024);
+    r.task.pause();
+    await r.settle();
+    expect(r.task.paused()).toBe(true);
+    r.task.resume();
+    await r.until((s) => s.state === 4);
+    expect(r.seen.filter((s) => s.state === 1)).toHaveLength(2);
+    expect(r.ranges()).toEqual([null, null]);
+    expect(r.task.status().downloadedSize).toBe(SIZE);
+  });
+
+  it('completes with the HTTP status at once, without another try and without a file', async () => {
+    const r = await rig('gone.bin');
+    const task = r.task;
+    task.start();
+    await r.until((s) => s.state === 4);
+    expect(task.status()).toMatchObject({ state: 4, status: 404 });
+    expect(r.ranges()).toEqual([null]);
+    expect(await r.files.exists(TARGET)).toBe(false);
+  });
+});
+
+describe('native http: bodies the native client is given', () => {
+  const held: { server?: ContractServer } = {};
+  beforeAll(async () => {
+    held.server = await startContractServer();
+  });
+  afterAll(async () => {
+    await held.server?.close();
+  });
+
+  it('sends a multipart body as the bridge form entries, files decoded from base64', async () => {
+    const http = createNativeHttp({ http: fakeCapacitorHttp() }, { clock: new VirtualClock() });
+    const reply = await http.request({
+      method: 'POST',
+      url: `${held.server!.base}/upload`,
+      responseType: 'text',
+      body: {
+        kind: 'multipart',
+        fields: { parent_dir: '/文档' },
+        files: [{ field: 'file', filename: 'a.bin', data: new Uint8Array([0, 255, 7]) }],
+      },
+    });
+    expect(reply.ok).toBe(true);
+    const form = held.server!.forms.at(-1)!;
+    expect(form.parts.map((p) => [p.name, p.filename, [...p.bytes]])).toEqual([
+      ['parent_dir', undefined, [...new TextEncoder().encode('/文档')]],
+      ['file', 'a.bin', [0, 255, 7]],
+    ]);
+  });
+
+  it('resolves with status 0, never throws, for a body it cannot carry', async () => {
+    const http = createNativeHttp({ http: fakeCapacitorHttp() }, { clock: new VirtualClock() });
+    const reply = await http.request({
+      method: 'POST',
+      url: `${held.server!.base}/upload`,
+      body: {
+        kind: 'multipart',
+        fields: {},
+        files: [{ field: 'file', filename: 'b', data: new Blob(['x']) }],
+      },
+    });
+    expect(reply).toEqual({ ok: false, error: { status: 0, responseText: '' } });
+  });
+});
+
+describe('native opener', () => {
+  it('hands a downloaded file to the system with its type, and refuses what is not there', async () => {
+    const filesystem = new FakeFilesystem(tempRoot());
+    const files = await filesOver(filesystem);
+    const system = new FakeSystem();
+    const opener = createNativeOpener(system.plugins(), files);
+    await filesystem.plugin.writeFile({
+      path: '_downloads/d/L/报告.pdf',
+      directory: DATA,
+      data: 'JVBERg==',
+      recursive: true,
+    });
+    expect(await opener.openFile('_downloads/d/L/报告.pdf')).toEqual({ ok: true, value: undefined });
+    expect(system.opened).toEqual([
+      {
+        filePath: files.fileUri('_downloads/d/L/报告.pdf'),
+        contentType: 'application/pdf',
+        openWithDefault: true,
+      },
+    ]);
+    for (const missing of ['_downloads/d/L/gone.pdf', '../outside.pdf'])
+      expect((await opener.openFile(missing)).ok).toBe(false);
+    expect(system.opened).toHaveLength(1);
+  });
+
+  it.each([
+    ['https://pan.example.com/f/abc/', true],
+    ['http://pan.example.com/', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['not an address', false],
+  ])('opens %s in the browser: %s', async (url, opened) => {
+    const system = new FakeSystem();
+    const opener = createNativeOpener(system.plugins(), await filesOver(new FakeFilesystem(tempRoot())));
+    expect((await opener.openUrl(url)).ok).toBe(opened);
+    expect(system.browsed).toHaveLength(opened ? 1 : 0);
+  });
+});
+
+describe('native scanner', () => {
+  type Barcode = NonNullable<NativePlugins['barcodeScanner']>;
+  const plugin = (over: Partial<Record<keyof Barcode, unknown>>): Barcode =>
+    ({
+      checkPermissions: async () => ({ camera: 'granted' }),
+      requestPermissions: async () => ({ camera: 'granted' }),
+      scan: async () => ({ barcodes: [{ rawValue: 'https://pan.example.com/f/qr/', format: 'QR_CODE' }] }),
+      readBarcodesFromImage: async () => ({ barcodes: [] }),
+      ...over,
+    }) as Barcode;
+
+  it.each([
+    [
+      'a code that was read',
+      plugin({}),
+      { ok: true, value: { type: 'qrcode', text: 'https://pan.example.com/f/qr/' } },
+    ],
+    [
+      'a camera the user refused',
+      plugin({
+        checkPermissions: async () => ({ camera: 'prompt' }),
+        requestPermissions: async () => ({ camera: 'denied' }),
+      }),
+      { ok: false, error: { code: 'denied' } },
+    ],
+    [
+      'a scan the user closed',
+      plugin({ scan: async () => Promise.reject(new Error('scan canceled.')) }),
+      { ok: false, error: { code: 'cancelled' } },
+    ],
+  ])('settles the camera scan with %s', async (_, p, expected) => {
+    const scanner = createNativeScanner(p, await filesOver(new FakeFilesystem(tempRoot())));
+    expect(await scanner.startCamera().result).toMatchObject(expected);
+  });
+
+  it('says when a picture holds no code, and reads one that does', async () => {
+    const files = await filesOver(new FakeFilesystem(tempRoot()));
+    const asked: string[] = [];
+    const empty = createNativeScanner(plugin({}), files);
+    expect(await empty.scanPicture('_uploads/x/a.jpg')).toMatchObject({
+      ok: false,
+      error: { code: 'not-found' },
+    });
+    const found = createNativeScanner(
+      plugin({
+        readBarcodesFromImage: async (o: { path: string }) => {
+          asked.push(o.path);
+          return { barcodes: [{ rawValue: 'code text' }] };
+        },
+      }),
+      files,
+    );
+    expect(await found.scanPicture('_uploads/x/a.jpg')).toEqual({
+      ok: true,
+      value: { type: 'qrcode', text: 'code text', file: '_uploads/x/a.jpg' },
+    });
+    expect(asked).toEqual([files.fileUri('_uploads/x/a.jpg')]);
+  });
+});
+
+describe('native device', () => {
+  it('lets an open dialog take the back key first, and quits Android through the app plugin', async () => {
+    const system = new FakeSystem();
+    const taken = { next: true };
+    const device = await createNativeDevice(
+      { ...system.plugins(), platform: 'android' },
+      { received: () => 0, interceptBack: () => taken.next, win: { document: globalThis.document } as never },
+    );
+    const heard: string[] = [];
+    device.onBackKey(() => heard.push('back'));
+    system.emitApp('backButton');
+    expect(heard).toEqual([]);
+    taken.next = false;
+    system.emitApp('backButton');
+    expect(heard).toEqual(['back']);
+    device.lockOrientation('portrait');
+    await Promise.resolve();
+    expect(system.orientation).toBe('portrait');
+    device.quit();
+    await Promise.resolve();
+    expect(system.exited).toBe(true);
+    // Its listeners are gone with it.
+    system.emitApp('backButton');
+    expect(heard).toEqual(['back']);
+  });
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OfficeViewerController } from '../src/screens/officeViewer/controller';
 import type { FrameCommand } from '../src/screens/officeViewer/editor';
+import type { LazyScreen } from '../src/ui/lazyScreen';
 import { bytesContent, contentBytes } from '../devserver/index';
 import type { Phone } from './phone';
 import { DEMO, signIn, useDevServer } from './server';
@@ -32,7 +33,9 @@ async function preview(phone: Phone, remotePath: string) {
     level: 1000,
   });
   await phone.settle();
-  const viewer = phone.runtime.controller<OfficeViewerController>('officeViewer');
+  const lazy = phone.runtime.controller<LazyScreen<OfficeViewerController>>('officeViewer');
+  const viewer = lazy ? await lazy.ready : undefined;
+  await phone.settle();
   const posted: FrameCommand[] = [];
   if (viewer && phone.exists('officeViewer')) {
     viewer.connect((m) => posted.push(m as FrameCommand));

@@ -1,5 +1,3 @@
-import { strChineseFirstPY } from './pinyin-table';
-
 /** The first code unit of the pinyin table. */
 const PINYIN_FIRST_CODE = 19968;
 
@@ -15,8 +13,45 @@ export function isChineseCode(code: number): boolean {
   return code > CHINESE_LOW && code < CHINESE_HIGH;
 }
 
-/** The lower-case pinyin initial of a code unit of the table's range; "" outside it. */
+/*
+ * The table is a fifth of the app's first download and nothing on the sign-in form sorts names, so
+ * it comes in a file of its own: fetched while the user types, and waited for before the first
+ * list (`loadPinyin`). Like a loaded view, it is code, not state: once in, it never changes.
+ */
+const table: { initials: string | null; pending: Promise<boolean> | null } = {
+  initials: null,
+  pending: null,
+};
+
+/**
+ * Fetches the table once; resolves to whether it is in. A fetch that failed is tried again by the
+ * next call. Never rejects.
+ */
+export function loadPinyin(): Promise<boolean> {
+  if (table.initials !== null) return Promise.resolve(true);
+  table.pending ??= import('./pinyin-table').then(
+    (m) => {
+      table.initials = m.strChineseFirstPY;
+      return true;
+    },
+    () => {
+      table.pending = null;
+      return false;
+    },
+  );
+  return table.pending;
+}
+
+/** Whether names can be sorted by their pinyin now. */
+export const pinyinLoaded = (): boolean => table.initials !== null;
+
+/**
+ * The lower-case pinyin initial of a code unit of the table's range; "" outside it. While the table
+ * could not be fetched, the code unit itself: Chinese names then sort by their codes, not at random.
+ */
 export function pinyinInitial(code: number): string {
+  const initials = table.initials;
+  if (initials === null) return String.fromCharCode(code);
   const at = code - PINYIN_FIRST_CODE;
-  return at >= 0 && at < strChineseFirstPY.length ? strChineseFirstPY.charAt(at).toLowerCase() : '';
+  return at >= 0 && at < initials.length ? initials.charAt(at).toLowerCase() : '';
 }

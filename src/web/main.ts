@@ -10,6 +10,7 @@ import { mountVue } from './mountVue';
 import { whenIdle } from '../ui/idle';
 import { TAB_BAR_HEIGHT, TITLE_BAR_HEIGHT } from '../core/bars';
 import { rehearse } from './rehearse';
+import { loadPinyin } from '../core/pinyin';
 
 declare global {
   interface Window {
@@ -60,6 +61,7 @@ async function start(): Promise<void> {
     return main?.state.mode === 'login' && !main.state.form.busy;
   };
   whenIdle(() => {
+    void loadPinyin();
     for (const screen of screens) {
       void screen.preload?.();
       void screen.rehearsal?.().then((content) => {

@@ -11,6 +11,7 @@ import {
 import { createApp } from '../../core';
 import { createSignIn } from '../../core/signin';
 import { pastedAddress } from '../../core/address';
+import { loadPinyin, pinyinLoaded } from '../../core/pinyin';
 import { TAB_BAR_HEIGHT, TITLE_BAR_HEIGHT } from '../../core/bars';
 import { createNotificationPoll } from './notifications';
 
@@ -152,8 +153,10 @@ export class MainController {
         s.current_dir = '/';
         s.current_dirname = '';
       });
-      // The splash stays until the library list is on display.
-      this.toMain();
+      // The splash stays until the library list is on display. The lists sort names by their
+      // pinyin, so the table comes first (at once when it is in already).
+      if (pinyinLoaded()) this.toMain();
+      else void loadPinyin().then(() => this.toMain());
       return;
     }
     this.fillForm();
@@ -178,6 +181,8 @@ export class MainController {
     this.signingIn = ticket;
     const typedServer = form.server;
     const typedAccount = form.account;
+    // Normally in since the form showed; fetched beside the sign-in requests when not.
+    const sorting = loadPinyin();
     const outcome = await this.signIn.login(
       { server: typedServer, account: typedAccount.toLowerCase(), password: form.password },
       ticket,
@@ -191,6 +196,10 @@ export class MainController {
     }
     this.succeeded = true;
     form.waitingTitle = '登录成功，请稍后';
+    if (!pinyinLoaded()) {
+      await sorting;
+      if (!ticket.current) return;
+    }
     this.app.updateSettings((s) => {
       s.server = 'https://' + pastedAddress(typedServer.trim());
       s.account = typedAccount.trim();

@@ -1,12 +1,10 @@
 import type { ScreenDefinition } from '../../runtime';
-import { OfficeViewerController } from './controller';
-import { lazyView } from '../../ui/lazyView';
+import { lazyScreen, type LazyScreen } from '../../ui/lazyScreen';
+import type { OfficeViewerController } from './controller';
 
-const view = lazyView(() => import('./View.vue'));
-
-export const officeViewer: ScreenDefinition<OfficeViewerController> = {
+/** Opened only from "预览": its logic and its view stay out of the start of the app. */
+export const officeViewer: ScreenDefinition<LazyScreen<OfficeViewerController>> = lazyScreen({
   kind: 'officeViewer',
-  create: (ctx) => new OfficeViewerController(ctx),
-  view: view.component,
-  preload: view.preload,
-};
+  controller: () => import('./controller').then((m) => (ctx) => new m.OfficeViewerController(ctx)),
+  view: () => import('./View.vue'),
+});

@@ -1,14 +1,14 @@
 import { PDF_PAGE } from '../../core';
 import type { ScreenDefinition } from '../../runtime';
-import { lazyView } from '../../ui/lazyView';
-import { PdfController } from './controller';
+import { lazyScreen, type LazyScreen } from '../../ui/lazyScreen';
+import type { PdfController } from './controller';
 
-const view = lazyView(() => import('./View.vue'));
-
-/** One screen per file: its id is "pdf_page" and a digest of the file (`pdfPageId`). */
-export const pdf_page: ScreenDefinition<PdfController> = {
+/**
+ * One screen per file: its id is "pdf_page" and a digest of the file (`pdfPageId`). Opened only
+ * from "查看", so its logic and its view stay out of the start of the app.
+ */
+export const pdf_page: ScreenDefinition<LazyScreen<PdfController>> = lazyScreen({
   kind: PDF_PAGE,
-  create: (ctx) => new PdfController(ctx),
-  view: view.component,
-  preload: view.preload,
-};
+  controller: () => import('./controller').then((m) => (ctx) => new m.PdfController(ctx)),
+  view: () => import('./View.vue'),
+});

@@ -30,3 +30,17 @@ export function devControl(
     req.end();
   });
 }
+
+/** The bytes the development server answers a plain GET with (a picture, say). */
+export function devBytes(path: string): Promise<{ status: number; bytes: Buffer }> {
+  const url = new URL(path, inject('serverUrl'));
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'GET', ca: inject('ca') }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

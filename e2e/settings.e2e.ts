@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import {
   FAKE_CAMERA_ARGS,
@@ -13,7 +12,7 @@ import {
   signInThroughForm,
 } from './browser';
 import { qrVideo } from './qrVideo';
-import { devControl } from './control';
+import { devBytes, devControl } from './control';
 
 const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
 const settings = (page: Page) => page.locator('[data-screen-id="setting_page"]');
@@ -22,8 +21,8 @@ const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
 const scanScreen = (page: Page) => page.locator('[data-screen-id="scan_qrcode"]');
 const FOLDER = '/项目 资料';
 
-/** Alice's folder with a share QR code; the text the code holds. */
-async function aliceQrText(): Promise<string> {
+/** Alice's folder with a share QR code: its token and the text the code holds. */
+async function aliceQrCode(): Promise<{ token: string; text: string }> {
   expect((await devControl('POST', '/__dev/dirs', { library: 'Alice 私人', path: FOLDER })).status).toBe(200);
   const made = await devControl('POST', `/__dev/libraries/${encodeURIComponent('Alice 私人')}/qrshare`, {
     account: 'alice',
@@ -31,17 +30,22 @@ async function aliceQrText(): Promise<string> {
     permission: 'rw',
   });
   expect(made.status).toBe(200);
-  return (JSON.parse(made.text) as { text: string }).text;
+  return JSON.parse(made.text) as { token: string; text: string };
 }
 
-/** The code of Alice's folder as a PNG picture. */
+async function aliceQrText(): Promise<string> {
+  return (await aliceQrCode()).text;
+}
+
+/**
+ * The code of Alice's folder as the server draws it: the very picture her share-folder screen
+ * shows, which is what she would hand over.
+ */
 async function aliceQrPicture(): Promise<Buffer> {
-  return QRCode.toBuffer(await aliceQrText(), {
-    type: 'png',
-    margin: 4,
-    width: 480,
-    errorCorrectionLevel: 'M',
-  });
+  const { token } = await aliceQrCode();
+  const picture = await devBytes(`/media/img/qrcode/${token}x256.png`);
+  expect(picture.status).toBe(200);
+  return picture.bytes;
 }
 
 /** Waits until no dialog or toast is on its way in or out, for a clean picture. */

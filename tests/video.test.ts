@@ -60,6 +60,16 @@ describe('the video screen on a phone', () => {
     const cache = JSON.parse(phone.store.get('$thumbnailsCache')!) as Record<string, string>;
     expect(Object.keys(cache)).toEqual([1, 3, 5, 7].map((t) => `${lib.id}${fileid}${t}`));
 
+    // The menu key brings the list in and takes it away again; the back key then closes the screen.
+    phone.device.pressMenu();
+    await phone.settle();
+    await phone.advance(1000);
+    expect(phone.isVisible(listId)).toBe(true);
+    phone.device.pressMenu();
+    await phone.settle();
+    await phone.advance(1000);
+    expect(phone.isVisible(listId)).toBe(false);
+
     phone.pressBack();
     await phone.settle();
     expect(phone.exists('videoViewer')).toBe(false);

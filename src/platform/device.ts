@@ -31,6 +31,8 @@ export interface Device {
   onResume(handler: () => void): Unsubscribe;
   /** The hardware back key (Android) or its stand-in; routed to screens by the runtime. */
   onBackKey(handler: () => void): Unsubscribe;
+  /** The menu key (Android) or its stand-in; absent where the phone has none. */
+  onMenuKey?(handler: () => void): Unsubscribe;
   lockOrientation(mode: 'portrait' | 'unlocked'): void;
   /** The window's turn in degrees: 0 or 180 upright, 90 or -90 sideways. */
   angle?(): number;

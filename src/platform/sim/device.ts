@@ -47,6 +47,7 @@ export class SimDevice implements Device {
   private readonly pauseListeners = new Listeners<[]>();
   private readonly resumeListeners = new Listeners<[]>();
   private readonly backListeners = new Listeners<[]>();
+  private readonly menuListeners = new Listeners<[]>();
   private readonly angleListeners = new Listeners<[number]>();
   private turned = 0;
 
@@ -78,8 +79,15 @@ export class SimDevice implements Device {
     return this.backListeners.add(handler);
   }
 
+  onMenuKey(handler: () => void): Unsubscribe {
+    return this.menuListeners.add(handler);
+  }
+
   pressBack(): void {
     this.backListeners.emit();
+  }
+  pressMenu(): void {
+    this.menuListeners.emit();
   }
   pause(): void {
     this.pauseListeners.emit();

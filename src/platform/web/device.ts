@@ -53,6 +53,7 @@ export function createWebDevice(store: Store, options: WebDeviceOptions = {}): W
   const pauseHandlers = new Set<() => void>();
   const resumeHandlers = new Set<() => void>();
   const backHandlers = new Set<() => void>();
+  const menuHandlers = new Set<() => void>();
   const cleanups: (() => void)[] = [];
   const listen = (target: EventTarget | undefined, type: string, fn: (e: Event) => void) => {
     if (!target) return;
@@ -111,7 +112,14 @@ export function createWebDevice(store: Store, options: WebDeviceOptions = {}): W
   });
   listen(win, 'keydown', (e) => {
     const key = e as KeyboardEvent;
-    if (key.key !== 'Escape' || key.repeat) return;
+    if (key.repeat) return;
+    // The keyboard's menu key stands in for the phone's, as Escape does for the back key.
+    if (key.key === 'ContextMenu' && menuHandlers.size > 0) {
+      key.preventDefault();
+      each(menuHandlers);
+      return;
+    }
+    if (key.key !== 'Escape') return;
     key.preventDefault();
     pressBack();
   });
@@ -126,6 +134,7 @@ export function createWebDevice(store: Store, options: WebDeviceOptions = {}): W
     onPause: (h) => subscribe(pauseHandlers, h),
     onResume: (h) => subscribe(resumeHandlers, h),
     onBackKey: (h) => subscribe(backHandlers, h),
+    onMenuKey: (h) => subscribe(menuHandlers, h),
     lockOrientation(mode) {
       const orientation = win.screen?.orientation as
         (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;

@@ -195,6 +195,7 @@ export class VideoViewerController {
         }),
       );
     }
+    if (this.android && device.onMenuKey) this.ctx.own(device.onMenuKey(() => this.menuKey()));
     if (this.android) {
       const was = { playing: false, fullScreen: false };
       this.ctx.own(

@@ -6,6 +6,7 @@ import { Runtime, describeError, scrubSecrets } from '../runtime';
 import { MAIN_WINDOW, screens } from '../screens';
 import { mountVue } from './mountVue';
 import { whenIdle } from '../ui/idle';
+import { followSystemTheme } from './theme';
 
 declare global {
   interface Window {
@@ -15,6 +16,7 @@ declare global {
 }
 
 async function start(): Promise<void> {
+  followSystemTheme();
   const root = document.getElementById('app');
   if (!root) throw new Error('the page has no #app element');
   const platform = await createWebPlatform({ root, mount: mountVue });

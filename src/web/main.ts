@@ -11,6 +11,7 @@ import { whenIdle } from '../ui/idle';
 import { TAB_BAR_HEIGHT, TITLE_BAR_HEIGHT } from '../core/bars';
 import { rehearse } from './rehearse';
 import { loadPinyin } from '../core/pinyin';
+import { followSystemTheme } from './theme';
 
 declare global {
   interface Window {
@@ -35,6 +36,7 @@ async function createPlatform(root: HTMLElement): Promise<{ platform: Platform; 
 }
 
 async function start(): Promise<void> {
+  followSystemTheme();
   const root = document.getElementById('app');
   if (!root) throw new Error('the page has no #app element');
   const { platform, web } = await createPlatform(root);

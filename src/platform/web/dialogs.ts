@@ -51,7 +51,8 @@ interface Popup {
   close(): boolean;
 }
 
-const DESTRUCTIVE = '#ee0a24';
+/** The theme's red, so that a destructive choice stays readable in the dark theme too. */
+const DESTRUCTIVE = 'var(--van-danger-color, #ee0a24)';
 const OVERLAY_Z = 1999;
 // Popups leave with a short transition; if its end is never reported, they go anyway.
 const TEARDOWN_MS = 800;

@@ -181,6 +181,24 @@ describe('web device: lifecycle and keys', () => {
     expect(win.history.length).toBe(before + 2);
   });
 
+  it("turns the keyboard's menu key into menu key presses while someone listens, and leaves it alone otherwise", () => {
+    const win = page();
+    const device = createWebDevice(new MemoryStore(), { window: win });
+    const menu = () => {
+      const e = new win.KeyboardEvent('keydown', { key: 'ContextMenu', cancelable: true });
+      win.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(menu()).toBe(false);
+    const presses: string[] = [];
+    const stop = device.onMenuKey!(() => presses.push('menu'));
+    device.onBackKey(() => presses.push('back'));
+    expect(menu()).toBe(true);
+    stop();
+    expect(menu()).toBe(false);
+    expect(presses).toEqual(['menu']);
+  });
+
   it('leaves the back key to the interceptor when it takes the press', () => {
     const win = page();
     const taken = { value: true };

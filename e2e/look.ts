@@ -13,7 +13,8 @@ export interface FaintText {
  * The texts in view whose contrast with their background is under the WCAG minimum: 4.5 : 1, or
  * 3 : 1 for large text (24 px, or 18.66 px bold). Only texts that are on top at their centre
  * count, so a screen covered by another is not looked at; disabled controls are exempt, as are
- * texts over a picture or a gradient, whose background is not one colour.
+ * texts over a picture or a gradient, whose background is not one colour, and a PDF page's
+ * see-through text layer over its picture.
  */
 export function faintTexts(page: Page): Promise<FaintText[]> {
   return page.evaluate(() => {
@@ -65,6 +66,8 @@ export function faintTexts(page: Page): Promise<FaintText[]> {
       seen.add(el);
       if (el.closest('[disabled], [aria-disabled="true"], .van-button--disabled, svg, [aria-hidden="true"]'))
         continue;
+      // A PDF page's text layer is see-through on purpose: what is read is its picture underneath.
+      if (el.closest('.pdfViewer .textLayer')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const box = range.getBoundingClientRect();

@@ -101,6 +101,37 @@ export function faintTexts(page: Page): Promise<FaintText[]> {
   });
 }
 
+/**
+ * The contrast of a glyph (an icon drawn in its element's text colour) with the first solid
+ * background behind it; non-text marks need 3 : 1.
+ */
+export function glyphContrast(page: Page, selector: string): Promise<number> {
+  return page.evaluate((selector) => {
+    const el = document.querySelector(selector);
+    if (!el) throw new Error(`nothing matches ${selector}`);
+    const parse = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    let background = [255, 255, 255];
+    for (let node: Element | null = el; node; node = node.parentElement) {
+      const colour = parse(getComputedStyle(node).backgroundColor);
+      if (colour.length >= 3 && (colour[3] ?? 1) === 1) {
+        background = colour;
+        break;
+      }
+    }
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const [hi, lo] = [luminance(parse(getComputedStyle(el).color)), luminance(background)].sort(
+      (a, b) => b - a,
+    );
+    return (hi + 0.05) / (lo + 0.05);
+  }, selector);
+}
+
 /** A control on top at its centre that a finger can tap, under 44 × 44 CSS px. */
 export interface SmallTarget {
   label: string;

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
-import { faintTexts, type FaintText } from './look';
+import { faintTexts, glyphContrast, type FaintText } from './look';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
 const dirRow = (page: Page, name: string) =>
@@ -24,6 +24,11 @@ async function settled(page: Page): Promise<void> {
     );
   });
   await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
+  // A finished download's toast, for the picture only.
+  await page
+    .locator('.van-toast')
+    .waitFor({ state: 'hidden', timeout: 5000 })
+    .catch(() => undefined);
 }
 
 /** Opens a row's grid and taps one of its entries. */
@@ -154,6 +159,10 @@ async function office(page: Page, look: Look): Promise<void> {
   await viewer.locator('.office-viewer__bar').waitFor();
   await settled(page);
   await look('office-bar');
+  // The back arrow is the bar's only control: it has to stand out on either bar.
+  expect(
+    await glyphContrast(page, '[data-screen-id="officeViewer"] .vl-title-bar__arrow'),
+  ).toBeGreaterThanOrEqual(3);
   await back(page, 'officeViewer');
 
   await devControl('POST', '/__dev/office', { preview: true, script: 'editor' });

@@ -25,9 +25,9 @@ async function settled(page: Page): Promise<void> {
   });
   await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0);
   // A finished download's toast, for the picture only.
-  await page
-    .locator('.van-toast')
-    .waitFor({ state: 'hidden', timeout: 5000 })
+  await expect
+    .poll(() => page.locator('.van-toast:visible').count(), { timeout: 8000 })
+    .toBe(0)
     .catch(() => undefined);
 }
 

@@ -13,7 +13,8 @@ export interface FaintText {
  * The texts in view whose contrast with their background is under the WCAG minimum: 4.5 : 1, or
  * 3 : 1 for large text (24 px, or 18.66 px bold). Only texts that are on top at their centre
  * count, so a screen covered by another is not looked at; disabled controls are exempt, as are
- * texts over a picture or a gradient, whose background is not one colour.
+ * texts over a picture or a gradient, whose background is not one colour, and a PDF page's
+ * see-through text layer over its picture.
  */
 export function faintTexts(page: Page): Promise<FaintText[]> {
   return page.evaluate(() => {
@@ -65,6 +66,8 @@ export function faintTexts(page: Page): Promise<FaintText[]> {
       seen.add(el);
       if (el.closest('[disabled], [aria-disabled="true"], .van-button--disabled, svg, [aria-hidden="true"]'))
         continue;
+      // A PDF page's text layer is see-through on purpose: what is read is its picture underneath.
+      if (el.closest('.pdfViewer .textLayer')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const box = range.getBoundingClientRect();
@@ -96,6 +99,37 @@ export function faintTexts(page: Page): Promise<FaintText[]> {
     }
     return faint;
   });
+}
+
+/**
+ * The contrast of a glyph (an icon drawn in its element's text colour) with the first solid
+ * background behind it; non-text marks need 3 : 1.
+ */
+export function glyphContrast(page: Page, selector: string): Promise<number> {
+  return page.evaluate((selector) => {
+    const el = document.querySelector(selector);
+    if (!el) throw new Error(`nothing matches ${selector}`);
+    const parse = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    let background = [255, 255, 255];
+    for (let node: Element | null = el; node; node = node.parentElement) {
+      const colour = parse(getComputedStyle(node).backgroundColor);
+      if (colour.length >= 3 && (colour[3] ?? 1) === 1) {
+        background = colour;
+        break;
+      }
+    }
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const [hi, lo] = [luminance(parse(getComputedStyle(el).color)), luminance(background)].sort(
+      (a, b) => b - a,
+    );
+    return (hi + 0.05) / (lo + 0.05);
+  }, selector);
 }
 
 /** A control on top at its centre that a finger can tap, under 44 × 44 CSS px. */

@@ -1,4 +1,5 @@
 import type { Clock, TimerId } from '../clock';
+import { unreachable } from '../base/cover';
 import type { Animation, SurfaceContent, SurfaceOptions, Windows } from '../windows';
 import { createWebClock } from './clock';
 
@@ -22,6 +23,7 @@ interface Surface {
   el: HTMLElement;
   view: HTMLElement;
   parent: Surface | null;
+  options: SurfaceOptions;
   level: number;
   /** Raised on every show: later shown means higher among equals. */
   order: number;
@@ -90,10 +92,31 @@ export function createWebWindows(
   installStyles(doc);
   root.classList.add('vl-root');
 
-  const restack = (parent: Surface | null) => {
+  const stacked = (parent: Surface | null): Surface[] => {
     const siblings = [...surfaces.values()].filter((s) => s.parent === parent);
-    siblings.sort((a, b) => (parent ? 0 : a.level - b.level) || a.order - b.order);
-    siblings.forEach((s, i) => (s.el.style.zIndex = String(i + 1)));
+    return siblings.sort((a, b) => (parent ? 0 : a.level - b.level) || a.order - b.order);
+  };
+
+  /*
+   * A screen under a full one, or a hidden one on its way out, must not be read aloud or take
+   * the keyboard's focus: a user who cannot see it would land in a screen that is not there.
+   * Dialogs and toasts lie outside the root and stay reachable over everything.
+   */
+  const refreshReach = () => {
+    for (const parent of [null, ...surfaces.values()]) {
+      const siblings = stacked(parent);
+      const out = unreachable(siblings);
+      for (const s of siblings) {
+        s.el.toggleAttribute('inert', out.has(s.id));
+        if (out.has(s.id)) s.el.setAttribute('aria-hidden', 'true');
+        else s.el.removeAttribute('aria-hidden');
+      }
+    }
+  };
+
+  const restack = (parent: Surface | null) => {
+    stacked(parent).forEach((s, i) => (s.el.style.zIndex = String(i + 1)));
+    refreshReach();
   };
 
   const endTransition = (s: Surface) => {
@@ -198,6 +221,7 @@ export function createWebWindows(
         el,
         view,
         parent,
+        options: { ...opts },
         level: opts.level ?? (parent ? 0 : 1),
         order: ++counter,
         visible: opts.visible,
@@ -232,6 +256,7 @@ export function createWebWindows(
       const s = surfaces.get(id);
       if (!s || (!s.visible && s.el.style.display === 'none')) return;
       s.visible = false;
+      refreshReach();
       saveScroll(s);
       play(s, animation, durationMs, () => {
         if (!s.visible) s.el.style.display = 'none';
@@ -244,6 +269,9 @@ export function createWebWindows(
       const gone = [...descendants(s), s];
       for (const g of gone) surfaces.delete(g.id);
       s.visible = false;
+      s.el.toggleAttribute('inert', true);
+      s.el.setAttribute('aria-hidden', 'true');
+      refreshReach();
       const remove = () => {
         for (const g of gone) takeDown(g);
         s.el.remove();

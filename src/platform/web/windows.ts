@@ -38,6 +38,8 @@ interface Surface {
 }
 
 const STYLE_ID = 'vl-windows-style';
+/** Marks a bar of a screen's own view that lies along an edge of its frame: "top" or "bottom". */
+const BAND = 'data-vl-band';
 const ANIMATIONS: Exclude<Animation, 'none'>[] = [
   'slide-in-right',
   'slide-out-right',
@@ -106,11 +108,25 @@ export function createWebWindows(
     for (const parent of [null, ...surfaces.values()]) {
       const siblings = stacked(parent);
       const out = unreachable(siblings);
-      for (const s of siblings) {
-        s.el.toggleAttribute('inert', out.has(s.id));
-        if (out.has(s.id)) s.el.setAttribute('aria-hidden', 'true');
-        else s.el.removeAttribute('aria-hidden');
-      }
+      for (const s of siblings) setReach(s.el, !out.has(s.id));
+      if (parent) refreshBands(parent, siblings);
+    }
+  };
+
+  /*
+   * A frame's own bars (a title bar at its top, a tab bar at its bottom) lie under the children
+   * that reach that edge of the frame; the view marks them with BAND, as only it knows its parts.
+   */
+  const refreshBands = (frame: Surface, children: Surface[]) => {
+    const reaching = (edge: string) =>
+      children.some((c) => {
+        const o = c.options;
+        if (!c.visible || (o.left ?? 0) !== 0 || o.width !== undefined || o.height !== undefined) return false;
+        return ((edge === 'top' ? o.top : o.bottom) ?? 0) === 0;
+      });
+    for (const part of frame.view.querySelectorAll<HTMLElement>(`[${BAND}]`)) {
+      if (part.closest('.vl-surface') !== frame.el) continue;
+      setReach(part, !reaching(part.getAttribute(BAND) ?? ''));
     }
   };
 
@@ -269,8 +285,7 @@ export function createWebWindows(
       const gone = [...descendants(s), s];
       for (const g of gone) surfaces.delete(g.id);
       s.visible = false;
-      s.el.toggleAttribute('inert', true);
-      s.el.setAttribute('aria-hidden', 'true');
+      setReach(s.el, false);
       refreshReach();
       const remove = () => {
         for (const g of gone) takeDown(g);
@@ -298,6 +313,12 @@ export function createWebWindows(
 
     isVisible: (id) => surfaces.get(id)?.visible ?? false,
   };
+}
+
+function setReach(el: HTMLElement, reachable: boolean): void {
+  el.toggleAttribute('inert', !reachable);
+  if (reachable) el.removeAttribute('aria-hidden');
+  else el.setAttribute('aria-hidden', 'true');
 }
 
 function installStyles(doc: Document): void {

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { auditAccessibility, type Control } from './a11y';
 import { launchBrowser, openApp, phoneContext, signInThroughForm } from './browser';
@@ -56,6 +56,11 @@ async function expectReachable(
   expect({ step, controls: audit.controls.some((c) => isTop(c.screen)) }).toEqual({ step, controls: true });
   expect({ step, focus: audit.focused.some(isTop) }).toEqual({ step, focus: true });
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+/** An open action grid: its entries are buttons named by their text alone, with no icon glyph. */
+async function expectGrid(row: Locator, entry: string): Promise<void> {
+  await expect.poll(() => row.getByRole('button', { name: entry, exact: true }).count()).toBe(1);
 }
 
 /** Opens a row's action grid in the folder and taps one of its entries. */
@@ -156,11 +161,19 @@ describe('the app for screen readers and keyboards in Chromium', () => {
         .click();
       await folderRow(page, '说明.txt').waitFor();
       await expectReachable(page, 'folder', ['main', 'dir_page'], true);
+      await folderRow(page, '说明.txt').getByRole('button', { name: '操作' }).click();
+      await expectGrid(folderRow(page, '说明.txt'), '分享');
+      await expectReachable(page, 'folder with an action grid', ['main', 'dir_page'], true);
 
       await tab(page, '收藏').click();
       await screen(page, 'collection_page').waitFor({ state: 'visible' });
       await expectReachable(page, 'starred', ['main', 'collection_page']);
       expect(await page.getByRole('tab', { name: '收藏', selected: true }).count()).toBe(1);
+      const starred = screen(page, 'collection_page').locator('.star-row').first();
+      await starred.waitFor();
+      await starred.getByRole('button', { name: '操作' }).click();
+      await expectGrid(starred, '下载');
+      await expectReachable(page, 'starred with an action grid', ['main', 'collection_page']);
 
       await tab(page, '传输').click();
       await screen(page, 'download_page').waitFor({ state: 'visible' });
@@ -185,9 +198,23 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       await screen(page, 'dir_page').getByRole('button', { name: '搜索' }).click();
       await screen(page, 'search_result').waitFor({ state: 'visible' });
       await expectReachable(page, 'search', ['search_result']);
+      await screen(page, 'search_result').locator('.search-box input').fill('说明');
+      await screen(page, 'search_result').locator('.search-box input').press('Enter');
+      const hit = screen(page, 'search_result').locator('.search-row').first();
+      await hit.waitFor();
+      await hit.getByRole('button', { name: '操作' }).click();
+      await expectGrid(hit, '下载');
+      await expectReachable(page, 'search with an action grid', ['search_result']);
       await back(page, 'search_result');
 
-      await tapEntry(page, '说明.txt', '分享');
+      // By keyboard alone: the row's "操作", then the grid's "分享".
+      const row = folderRow(page, '说明.txt');
+      if ((await row.locator('.dir-row__grid').count()) > 0)
+        await row.getByRole('button', { name: '操作' }).click();
+      await row.getByRole('button', { name: '操作' }).focus();
+      await page.keyboard.press('Enter');
+      await row.getByRole('button', { name: '分享', exact: true }).focus();
+      await page.keyboard.press('Enter');
       await screen(page, 'share_file').waitFor({ state: 'visible' });
       await expectReachable(page, 'share file', ['share_file']);
       await back(page, 'share_file');
@@ -224,6 +251,15 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       await openDownloadedPdf(page, '用户手册.pdf');
       await expectReachable(page, 'PDF viewer', [/^pdf_page/]);
       await back(page, /^pdf_page/);
+
+      await tab(page, '传输').click();
+      await screen(page, 'download_page').getByRole('tab', { name: '下载' }).click();
+      const finished = screen(page, 'download_page').locator('.transfer-row', { hasText: '用户手册.pdf' });
+      await finished.getByRole('button', { name: '操作' }).click();
+      await expectGrid(finished, '打开方式');
+      await expectReachable(page, 'transfer row with its grid', ['main', 'download_page']);
+      await tab(page, '资料库').click();
+      await folderRow(page, '用户手册.pdf').waitFor();
 
       await page.evaluate(async () => {
         const { runtime, platform } = window.__velora!;

@@ -6,6 +6,7 @@ import { Runtime, describeError, scrubSecrets } from '../runtime';
 import { MAIN_WINDOW, screens } from '../screens';
 import { mountVue } from './mountVue';
 import { whenIdle } from '../ui/idle';
+import { installKeyActivation } from '../ui/keyActivation';
 
 declare global {
   interface Window {
@@ -30,6 +31,7 @@ async function start(): Promise<void> {
     runtime.shutdown();
     quitPage();
   };
+  installKeyActivation(document);
   runtime.registerAll(screens);
   runtime.launch(MAIN_WINDOW);
   // The other screens' views come while the sign-in form is on screen, before anyone needs them.

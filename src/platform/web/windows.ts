@@ -121,7 +121,8 @@ export function createWebWindows(
     const reaching = (edge: string) =>
       children.some((c) => {
         const o = c.options;
-        if (!c.visible || (o.left ?? 0) !== 0 || o.width !== undefined || o.height !== undefined) return false;
+        if (!c.visible || (o.left ?? 0) !== 0 || o.width !== undefined || o.height !== undefined)
+          return false;
         return ((edge === 'top' ? o.top : o.bottom) ?? 0) === 0;
       });
     for (const part of frame.view.querySelectorAll<HTMLElement>(`[${BAND}]`)) {

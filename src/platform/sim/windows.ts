@@ -104,8 +104,8 @@ export class SimWindows implements Windows {
   reachable(id: string): boolean {
     for (let at: string | null = id; at !== null; at = this.placement.get(at)?.parent ?? null) {
       if (!this.surfaces.has(at)) return false;
-      const parent = this.placement.get(at)!.parent;
-      const siblings = this.stack(parent ?? undefined).map((sid) => this.surfaces.get(sid)!);
+      const parent: string | null = this.placement.get(at)!.parent;
+      const siblings: SimSurface[] = this.stack(parent ?? undefined).map((sid) => this.surfaces.get(sid)!);
       if (unreachable(siblings).has(at)) return false;
     }
     return true;

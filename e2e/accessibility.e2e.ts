@@ -243,15 +243,15 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       await tapEntry(page, 'UTF-8 文本.txt', '预览');
       await screen(page, 'textviewer').locator('textarea').waitFor({ state: 'visible' });
       await expectReachable(page, 'text viewer', ['textviewer']);
-      // An action sheet lies over the screens, outside all of them, and takes the keyboard too.
+      // The screen's own action sheet: its entries are named buttons, its backdrop no nameless one.
       await screen(page, 'textviewer')
         .getByRole('button', { name: /^选择文件编码/ })
         .click();
       const sheet = page.locator('.van-action-sheet');
       await sheet.getByText('UTF-8', { exact: true }).waitFor();
-      await expectReachable(page, 'action sheet over the text viewer', ['textviewer', '']);
+      await expectReachable(page, 'action sheet of the text viewer', ['textviewer']);
       await expect.poll(() => sheet.getByRole('button', { name: 'UTF-8', exact: true }).count()).toBe(1);
-      await page.keyboard.press('Escape');
+      await sheet.getByRole('button', { name: '取消', exact: true }).click();
       await sheet.waitFor({ state: 'hidden' });
       await back(page, 'textviewer');
 

@@ -60,6 +60,19 @@ describe('the title bar', () => {
     expect(title?.querySelector('bdi')?.textContent).toBe('invoice‹U+202E›txt.exe');
   });
 
+  it.each([
+    ['返回', null, '返回'],
+    ['', '返回', ''],
+  ])(
+    'names its back action for the screen reader with the back text "%s", never by the arrow',
+    (backText, label, text) => {
+      const el = mounted({ title: '年度报告.docx', backText });
+      const back = el.querySelector<HTMLButtonElement>('button.vl-title-bar__back')!;
+      expect([back.getAttribute('aria-label'), back.textContent?.trim()]).toEqual([label, text]);
+      expect(back.querySelector('.van-icon')?.getAttribute('aria-hidden')).toBe('true');
+    },
+  );
+
   it('names an icon tool for the screen reader and lets a text tool speak for itself', () => {
     const onSort = vi.fn();
     const onClear = vi.fn();

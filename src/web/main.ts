@@ -12,6 +12,7 @@ import { TAB_BAR_HEIGHT, TITLE_BAR_HEIGHT } from '../core/bars';
 import { rehearse } from './rehearse';
 import { loadPinyin } from '../core/pinyin';
 import { followSystemTheme } from './theme';
+import { installKeyActivation } from '../ui/keyActivation';
 
 declare global {
   interface Window {
@@ -52,6 +53,7 @@ async function start(): Promise<void> {
     runtime.shutdown();
     quitPage();
   };
+  installKeyActivation(document);
   runtime.registerAll(screens);
   runtime.launch(MAIN_WINDOW);
   // The other screens' views come while the sign-in form is on screen, before anyone needs them;

@@ -216,6 +216,7 @@ describeWindowsContract('sim', async () => {
     windows,
     stack: (parent) => windows.stack(parent),
     rendered: (id) => windows.surfaces.get(id)?.content,
+    reachable: (id) => windows.reachable(id),
     // Surfaces without pixels have no animation to wait for.
     finish: () => undefined,
   };

@@ -6,6 +6,11 @@ export interface WindowsRig {
   windows: Windows;
   /** The surfaces side by side in a parent's frame (the top level without one), bottom to top. */
   stack(parent?: string): string[];
+  /**
+   * Whether a screen reader or the keyboard can reach the surface: shown, and covered by no
+   * shown surface above it, in its frame or in the frames around it.
+   */
+  reachable(id: string): boolean;
   /** What the surface renders now; undefined once it is gone. */
   rendered(id: string): SurfaceContent | undefined;
   /** Let every animation under way run to its end. */
@@ -136,6 +141,56 @@ export function describeWindowsContract(name: string, makeRig: () => Promise<Win
       expect(rig.stack()).toEqual(['main', 'about', 'search_result', 'overlay']);
       windows.show('main');
       expect(rig.stack()).toEqual(['main', 'about', 'search_result', 'overlay']);
+    });
+
+    it('keeps the user out of surfaces that are hidden or covered by a full one above them', async () => {
+      const rig = await makeRig();
+      const { windows } = rig;
+      const reach = (...ids: string[]) => ids.filter((id) => rig.reachable(id));
+      windows.create('main', { visible: true, level: 0 }, content('main'));
+      windows.create('home_page', { parent: 'main', top: 44, bottom: 51, visible: true }, content('home'));
+      windows.create('dir_page', { parent: 'main', bottom: 51, visible: false }, content('dir'));
+      windows.create('setting_page', { parent: 'main', top: 44, bottom: 51, visible: false }, content('set'));
+      const all = ['main', 'home_page', 'dir_page', 'setting_page'];
+      expect(reach(...all)).toEqual(['main', 'home_page']);
+      windows.show('dir_page', 'slide-in-right', 300);
+      expect(reach(...all)).toEqual(['main', 'dir_page']);
+      rig.finish();
+      windows.hide('dir_page', 'slide-out-right', 300);
+      expect(reach(...all)).toEqual(['main', 'home_page']);
+      rig.finish();
+
+      // A full screen on demand covers the frame and all in it; what lies only over a part does not.
+      windows.create('about', { visible: false }, content('about'));
+      windows.create('video_error', { top: 44, level: 1005, visible: true }, content('error'));
+      windows.create(
+        'marks',
+        { top: 0, left: -390, width: 390, level: 1001, visible: true },
+        content('marks'),
+      );
+      expect(reach('main', 'home_page', 'about', 'video_error', 'marks')).toEqual([
+        'main',
+        'home_page',
+        'video_error',
+        'marks',
+      ]);
+      windows.show('about', 'fade-in', 300);
+      expect(reach('main', 'home_page', 'about', 'video_error', 'marks')).toEqual([
+        'about',
+        'video_error',
+        'marks',
+      ]);
+      rig.finish();
+      windows.close('about', 'fade-out');
+      expect(reach('main', 'home_page', 'about')).toEqual(['main', 'home_page']);
+      rig.finish();
+
+      // A higher level lies above whatever was shown later on a lower one.
+      windows.create('search_result', { visible: true, level: 2 }, content('search'));
+      windows.create('share_file', { visible: true, level: 1 }, content('share'));
+      expect(reach('main', 'search_result', 'share_file')).toEqual(['search_result']);
+      windows.hide('search_result');
+      expect(reach('main', 'search_result', 'share_file')).toEqual(['share_file']);
     });
 
     it('ignores surfaces it does not know', async () => {

@@ -1,3 +1,4 @@
+import { unreachable } from '../base/cover';
 import type { Animation, SurfaceContent, SurfaceOptions, Windows } from '../windows';
 
 export interface SimSurface {
@@ -94,6 +95,20 @@ export class SimWindows implements Windows {
       .filter(([, p]) => p.parent === within)
       .sort(([, a], [, b]) => (top ? a.level - b.level : 0) || a.order - b.order)
       .map(([id]) => id);
+  }
+
+  /**
+   * Whether a screen reader or the keyboard can reach the surface: it is shown, and no shown
+   * surface above it covers it, in its own frame or in any frame around it.
+   */
+  reachable(id: string): boolean {
+    for (let at: string | null = id; at !== null; at = this.placement.get(at)?.parent ?? null) {
+      if (!this.surfaces.has(at)) return false;
+      const parent: string | null = this.placement.get(at)!.parent;
+      const siblings: SimSurface[] = this.stack(parent ?? undefined).map((sid) => this.surfaces.get(sid)!);
+      if (unreachable(siblings).has(at)) return false;
+    }
+    return true;
   }
 
   private childrenOf(id: string): string[] {

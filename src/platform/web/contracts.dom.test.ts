@@ -241,6 +241,10 @@ function webWindowsRig(buildHidden?: WebWindowsOptions['buildHidden']): WindowsR
         .map((e) => e.dataset.screenId!);
     },
     rendered: (id) => rendered.get(id),
+    reachable(id) {
+      const el = root.querySelector(`[data-screen-id="${id}"]`);
+      return !!el && !el.closest('[inert], [aria-hidden="true"]');
+    },
     finish: () => time.advance(60_000),
   };
 }

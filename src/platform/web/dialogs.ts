@@ -246,6 +246,9 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
               cancelText: opts.cancel,
               closeOnPopstate: false,
               closeOnClickOverlay: true,
+              // The backdrop takes a tap, but is no button without a name to the keyboard or a
+              // screen reader: the cancel entry and the back key do the same for them.
+              overlayProps: { role: undefined, tabindex: undefined } as object,
               // Vant reports the choice after the closing; closing here keeps the index as the answer.
               closeOnClickAction: false,
               onSelect: (_action: unknown, index: number) => finish(p, index),

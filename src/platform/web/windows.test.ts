@@ -308,3 +308,39 @@ describe('web windows: sized screens that slide sideways', () => {
     expect([ends, list.style.transition]).toEqual([['list'], '']);
   });
 });
+
+describe('web windows: reach', () => {
+  it('takes a bar of the frame out of reach while a child lies over that edge, and gives it back', () => {
+    const r = rig();
+    r.windows.create('main', { visible: true, level: 0 }, content('main'));
+    const view = r.box('main')!.querySelector<HTMLElement>('.vl-surface__view')!;
+    const bar = (band: string) => {
+      const el = document.createElement('div');
+      el.setAttribute('data-vl-band', band);
+      view.appendChild(el);
+      return el;
+    };
+    const [titleBar, tabBar] = [bar('top'), bar('bottom')];
+    r.windows.create('home_page', { parent: 'main', top: 44, bottom: 51, visible: true }, content('home'));
+    r.windows.create('dir_page', { parent: 'main', bottom: 51, visible: false }, content('dir'));
+    r.windows.create('panel', { parent: 'main', bottom: 0, height: 200, visible: true }, content('panel'));
+    // A bar inside a child's own view is that child's business.
+    const inner = document.createElement('div');
+    inner.setAttribute('data-vl-band', 'top');
+    r.box('home_page')!.appendChild(inner);
+    const out = (el: HTMLElement) => [el.hasAttribute('inert'), el.getAttribute('aria-hidden')];
+
+    expect([out(titleBar), out(tabBar)]).toEqual([
+      [false, null],
+      [false, null],
+    ]);
+    r.windows.show('dir_page', 'slide-in-right', 300);
+    expect([out(titleBar), out(tabBar), out(inner)]).toEqual([
+      [true, 'true'],
+      [false, null],
+      [false, null],
+    ]);
+    r.windows.hide('dir_page', 'slide-out-right', 300);
+    expect(out(titleBar)).toEqual([false, null]);
+  });
+});

@@ -1,4 +1,5 @@
 import type { Clock, TimerId } from '../clock';
+import { unreachable } from '../base/cover';
 import type { Animation, SurfaceContent, SurfaceOptions, Windows } from '../windows';
 import { createWebClock } from './clock';
 
@@ -22,6 +23,7 @@ interface Surface {
   el: HTMLElement;
   view: HTMLElement;
   parent: Surface | null;
+  options: SurfaceOptions;
   level: number;
   /** Raised on every show: later shown means higher among equals. */
   order: number;
@@ -36,6 +38,8 @@ interface Surface {
 }
 
 const STYLE_ID = 'vl-windows-style';
+/** Marks a bar of a screen's own view that lies along an edge of its frame: "top" or "bottom". */
+const BAND = 'data-vl-band';
 const ANIMATIONS: Exclude<Animation, 'none'>[] = [
   'slide-in-right',
   'slide-out-right',
@@ -90,10 +94,46 @@ export function createWebWindows(
   installStyles(doc);
   root.classList.add('vl-root');
 
-  const restack = (parent: Surface | null) => {
+  const stacked = (parent: Surface | null): Surface[] => {
     const siblings = [...surfaces.values()].filter((s) => s.parent === parent);
-    siblings.sort((a, b) => (parent ? 0 : a.level - b.level) || a.order - b.order);
-    siblings.forEach((s, i) => (s.el.style.zIndex = String(i + 1)));
+    return siblings.sort((a, b) => (parent ? 0 : a.level - b.level) || a.order - b.order);
+  };
+
+  /*
+   * A screen under a full one, or a hidden one on its way out, must not be read aloud or take
+   * the keyboard's focus: a user who cannot see it would land in a screen that is not there.
+   * Dialogs and toasts lie outside the root and stay reachable over everything.
+   */
+  const refreshReach = () => {
+    for (const parent of [null, ...surfaces.values()]) {
+      const siblings = stacked(parent);
+      const out = unreachable(siblings);
+      for (const s of siblings) setReach(s.el, !out.has(s.id));
+      if (parent) refreshBands(parent, siblings);
+    }
+  };
+
+  /*
+   * A frame's own bars (a title bar at its top, a tab bar at its bottom) lie under the children
+   * that reach that edge of the frame; the view marks them with BAND, as only it knows its parts.
+   */
+  const refreshBands = (frame: Surface, children: Surface[]) => {
+    const reaching = (edge: string) =>
+      children.some((c) => {
+        const o = c.options;
+        if (!c.visible || (o.left ?? 0) !== 0 || o.width !== undefined || o.height !== undefined)
+          return false;
+        return ((edge === 'top' ? o.top : o.bottom) ?? 0) === 0;
+      });
+    for (const part of frame.view.querySelectorAll<HTMLElement>(`[${BAND}]`)) {
+      if (part.closest('.vl-surface') !== frame.el) continue;
+      setReach(part, !reaching(part.getAttribute(BAND) ?? ''));
+    }
+  };
+
+  const restack = (parent: Surface | null) => {
+    stacked(parent).forEach((s, i) => (s.el.style.zIndex = String(i + 1)));
+    refreshReach();
   };
 
   const endTransition = (s: Surface) => {
@@ -198,6 +238,7 @@ export function createWebWindows(
         el,
         view,
         parent,
+        options: { ...opts },
         level: opts.level ?? (parent ? 0 : 1),
         order: ++counter,
         visible: opts.visible,
@@ -232,6 +273,7 @@ export function createWebWindows(
       const s = surfaces.get(id);
       if (!s || (!s.visible && s.el.style.display === 'none')) return;
       s.visible = false;
+      refreshReach();
       saveScroll(s);
       play(s, animation, durationMs, () => {
         if (!s.visible) s.el.style.display = 'none';
@@ -244,6 +286,8 @@ export function createWebWindows(
       const gone = [...descendants(s), s];
       for (const g of gone) surfaces.delete(g.id);
       s.visible = false;
+      setReach(s.el, false);
+      refreshReach();
       const remove = () => {
         for (const g of gone) takeDown(g);
         s.el.remove();
@@ -270,6 +314,12 @@ export function createWebWindows(
 
     isVisible: (id) => surfaces.get(id)?.visible ?? false,
   };
+}
+
+function setReach(el: HTMLElement, reachable: boolean): void {
+  el.toggleAttribute('inert', !reachable);
+  if (reachable) el.removeAttribute('aria-hidden');
+  else el.setAttribute('aria-hidden', 'true');
 }
 
 function installStyles(doc: Document): void {

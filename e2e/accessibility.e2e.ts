@@ -1,0 +1,326 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { auditAccessibility, type Control } from './a11y';
+import { launchBrowser, openApp, phoneContext, signInThroughForm } from './browser';
+import { devControl } from './control';
+
+const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
+const folderRow = (page: Page, name: string) =>
+  screen(page, 'dir_page').locator('.dir-row', {
+    has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name.replace(/[.+]/g, '\\$&')}$`) }),
+  });
+const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
+
+/** Until every slide and fade of a screen has ended: a screen half in is neither covered nor in front. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+    // Only the screens' own slides and fades: a spinner inside a screen runs for ever.
+    const slides = document.getAnimations().filter((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return !!target?.classList.contains('vl-surface');
+    });
+    await Promise.all(slides.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+/**
+ * What a screen-reader or keyboard user reaches on the page now: every control has a name, and
+ * every control and every Tab stop lies in one of the screens in front (or outside all screens,
+ * as the dialogs and toasts do).
+ */
+async function expectReachable(
+  page: Page,
+  step: string,
+  front: (string | RegExp)[],
+  tabBarOnly = false,
+): Promise<void> {
+  await settled(page);
+  const audit = await auditAccessibility(page);
+  const inFront = (id: string) =>
+    id === '' || front.some((f) => (typeof f === 'string' ? f === id : f.test(id)));
+  const unnamed = audit.controls.filter((c) => c.name === '');
+  // Under a screen that takes the frame's full height, only the frame's tab bar is left to reach.
+  const underCover = (c: Control) => tabBarOnly && c.screen === 'main' && c.role !== 'tab';
+  const covered = audit.controls.filter((c) => !inFront(c.screen) || underCover(c));
+  const focusedCovered = audit.focused.filter((id) => !inFront(id));
+  expect({ step, unnamed, covered, focusedCovered }).toEqual({
+    step,
+    unnamed: [],
+    covered: [],
+    focusedCovered: [],
+  });
+  // The screen in front is there to be used: the check saw its controls, and the keyboard gets in.
+  const top = front[front.length - 1];
+  const isTop = (id: string) => (typeof top === 'string' ? top === id : top.test(id));
+  expect({ step, controls: audit.controls.some((c) => isTop(c.screen)) }).toEqual({ step, controls: true });
+  expect({ step, focus: audit.focused.some(isTop) }).toEqual({ step, focus: true });
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+/** An open action grid: its entries are buttons named by their text alone, with no icon glyph. */
+async function expectGrid(row: Locator, entry: string): Promise<void> {
+  await expect.poll(() => row.getByRole('button', { name: entry, exact: true }).count()).toBe(1);
+}
+
+/** Opens a row's action grid in the folder and taps one of its entries. */
+async function tapEntry(page: Page, name: string, label: string): Promise<void> {
+  const row = folderRow(page, name);
+  await row.getByRole('button', { name: '操作' }).click();
+  await row.locator('.dir-row__grid').getByText(label, { exact: true }).click();
+}
+
+/** Back from a screen opened on demand, through its title bar. */
+async function back(page: Page, id: string | RegExp): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (src) => {
+          const re = new RegExp(src);
+          return [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].some(
+            (e) => re.test(e.dataset.screenId!) && e.style.display !== 'none' && !e.hasAttribute('inert'),
+          );
+        },
+        typeof id === 'string' ? `^${id}$` : id.source,
+      ),
+    )
+    .toBe(false);
+}
+
+/** Waits until a PDF of the library's top folder is whole on the phone, and opens its viewer. */
+async function openDownloadedPdf(page: Page, name: string): Promise<void> {
+  await page.evaluate(async (name) => {
+    const { platform, runtime } = window.__velora!;
+    const state = platform.store.readJSON('$state') as { server: string; token: string; account_md5: string };
+    const reply = await platform.http.request({
+      method: 'GET',
+      url: `${state.server}/api2/repos/`,
+      headers: { Authorization: `Token ${state.token}` },
+      responseType: 'json',
+    });
+    const list = (reply.ok ? reply.value.json : []) as { id: string; name: string }[];
+    const base = `_downloads/${state.account_md5}/${list.find((l) => l.name === '我的资料库')!.id}/`;
+    for (;;) {
+      const { files, downloader } = platform;
+      if (downloader!.pending() === 0 && (await files!.exists(base + name))) break;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    runtime.open('pdf_page', {
+      id: 'pdf_page_a11y',
+      params: { path: base + encodeURIComponent(name) },
+      animation: 'slide-in-right',
+      level: 1000,
+    });
+  }, name);
+  await page.locator('[data-screen-id="pdf_page_a11y"] .pdf-page').waitFor({ timeout: 30000 });
+}
+
+describe('the app for screen readers and keyboards in Chromium', () => {
+  const held: { browser?: Browser; context?: BrowserContext } = {};
+
+  beforeAll(async () => {
+    held.browser = await launchBrowser(inject('spkiHash'));
+    await devControl('POST', '/__dev/reset', {});
+    await devControl('DELETE', '/__dev/notification');
+  });
+  afterEach(async () => {
+    await held.context?.close();
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+  });
+
+  for (const os of ['android', 'ios'] as const) {
+    it(`names every control and keeps covered screens out of reach, screen by screen (${os})`, async () => {
+      held.context = await phoneContext(held.browser!);
+      const { page, errors } = await openApp(held.context, inject('serverUrl'), os);
+
+      await page.locator('input[name="server"]').waitFor();
+      await expectReachable(page, 'sign-in form', ['main']);
+      for (const [field, label] of [
+        ['server', '服务器地址'],
+        ['account', '账号'],
+        ['password', '密码'],
+      ]) {
+        await expect
+          .poll(() => page.getByRole('textbox', { name: label, exact: true }).getAttribute('name'))
+          .toBe(field);
+      }
+
+      await signInThroughForm(page, inject('serverUrl'));
+      await screen(page, 'home_page').locator('.repo-row').first().waitFor();
+      await expectReachable(page, 'library list', ['main', 'home_page']);
+      await expect.poll(() => page.getByRole('tab', { name: '资料库', selected: true }).count()).toBe(1);
+      await expect
+        .poll(() => screen(page, 'home_page').getByRole('tab', { selected: true }).textContent())
+        .toContain('我的云盘');
+
+      await screen(page, 'home_page')
+        .getByRole('button', { name: /^我的资料库/ })
+        .click();
+      await folderRow(page, '说明.txt').waitFor();
+      await expectReachable(page, 'folder', ['main', 'dir_page'], true);
+      await folderRow(page, '说明.txt').getByRole('button', { name: '操作' }).click();
+      await expectGrid(folderRow(page, '说明.txt'), '分享');
+      await expectReachable(page, 'folder with an action grid', ['main', 'dir_page'], true);
+
+      await tab(page, '收藏').click();
+      await screen(page, 'collection_page').waitFor({ state: 'visible' });
+      await expectReachable(page, 'starred', ['main', 'collection_page']);
+      expect(await page.getByRole('tab', { name: '收藏', selected: true }).count()).toBe(1);
+      const starred = screen(page, 'collection_page').locator('.star-row').first();
+      await starred.waitFor();
+      await starred.getByRole('button', { name: '操作' }).click();
+      await expectGrid(starred, '下载');
+      await expectReachable(page, 'starred with an action grid', ['main', 'collection_page']);
+
+      await tab(page, '传输').click();
+      await screen(page, 'download_page').waitFor({ state: 'visible' });
+      for (const label of ['下载', '上传']) {
+        await screen(page, 'download_page').getByRole('tab', { name: label }).click();
+        await expect
+          .poll(() => screen(page, 'download_page').getByRole('tab', { name: label, selected: true }).count())
+          .toBe(1);
+        await expectReachable(page, `transfer, ${label}`, ['main', 'download_page']);
+      }
+
+      await tab(page, '设置').click();
+      await screen(page, 'setting_page').waitFor({ state: 'visible' });
+      await expectReachable(page, 'settings', ['main', 'setting_page']);
+      await screen(page, 'setting_page').getByRole('button', { name: /关于/ }).click();
+      await screen(page, 'about').getByText('Velora 2.2.2').waitFor();
+      await expectReachable(page, 'about', ['about']);
+      await back(page, 'about');
+
+      await tab(page, '资料库').click();
+      await folderRow(page, '说明.txt').waitFor();
+      await screen(page, 'dir_page').getByRole('button', { name: '搜索' }).click();
+      await screen(page, 'search_result').waitFor({ state: 'visible' });
+      await expectReachable(page, 'search', ['search_result']);
+      await screen(page, 'search_result').locator('.search-box input').fill('说明');
+      await screen(page, 'search_result').locator('.search-box input').press('Enter');
+      const hit = screen(page, 'search_result').locator('.search-row').first();
+      await hit.waitFor();
+      await hit.getByRole('button', { name: '操作' }).click();
+      await expectGrid(hit, '下载');
+      await expectReachable(page, 'search with an action grid', ['search_result']);
+      await back(page, 'search_result');
+
+      // By keyboard alone: the row's "操作", then the grid's "分享".
+      const row = folderRow(page, '说明.txt');
+      if ((await row.locator('.dir-row__grid').count()) > 0)
+        await row.getByRole('button', { name: '操作' }).click();
+      await row.getByRole('button', { name: '操作' }).focus();
+      await page.keyboard.press('Enter');
+      await row.getByRole('button', { name: '分享', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await screen(page, 'share_file').waitFor({ state: 'visible' });
+      await expectReachable(page, 'share file', ['share_file']);
+      await back(page, 'share_file');
+
+      await tapEntry(page, '文档', '分享');
+      const share = screen(page, 'share_folder');
+      await share.locator('.vl-title-bar__title', { hasText: '分享文档' }).waitFor();
+      await expectReachable(page, 'share folder', ['share_folder']);
+      const users = share.locator('.van-collapse-item', {
+        has: page.locator('.van-collapse-item__title', { hasText: '分享给用户' }),
+      });
+      await users.locator('.van-collapse-item__title').click();
+      await users.getByText('请选择用户').click();
+      await screen(page, 'search_user').locator('.vl-picker__row').first().waitFor();
+      await expectReachable(page, 'user picker', ['search_user']);
+      await back(page, 'search_user');
+      await back(page, 'share_folder');
+
+      await folderRow(page, '预览样例').locator('.dir-row__body').click();
+      await folderRow(page, '方图.png').waitFor();
+      await tapEntry(page, '方图.png', '预览');
+      await screen(page, 'imageviewer').locator('img').first().waitFor({ state: 'visible' });
+      await expectReachable(page, 'image viewer', ['imageviewer']);
+      await back(page, 'imageviewer');
+
+      await tapEntry(page, 'UTF-8 文本.txt', '预览');
+      await screen(page, 'textviewer').locator('textarea').waitFor({ state: 'visible' });
+      await expectReachable(page, 'text viewer', ['textviewer']);
+      // The screen's own action sheet: its entries are named buttons, its backdrop no nameless one.
+      await screen(page, 'textviewer')
+        .getByRole('button', { name: /^选择文件编码/ })
+        .click();
+      const sheet = page.locator('.van-action-sheet');
+      await sheet.getByText('UTF-8', { exact: true }).waitFor();
+      await expectReachable(page, 'action sheet of the text viewer', ['textviewer']);
+      await expect.poll(() => sheet.getByRole('button', { name: 'UTF-8', exact: true }).count()).toBe(1);
+      await sheet.getByRole('button', { name: '取消', exact: true }).click();
+      await sheet.waitFor({ state: 'hidden' });
+      await back(page, 'textviewer');
+
+      await screen(page, 'dir_page').getByRole('button', { name: /返回/ }).first().click();
+      await folderRow(page, '用户手册.pdf').waitFor();
+      await tapEntry(page, '用户手册.pdf', '下载');
+      await openDownloadedPdf(page, '用户手册.pdf');
+      await expectReachable(page, 'PDF viewer', [/^pdf_page/]);
+      await back(page, /^pdf_page/);
+
+      await tab(page, '传输').click();
+      await screen(page, 'download_page').getByRole('tab', { name: '下载' }).click();
+      const finished = screen(page, 'download_page').locator('.transfer-row', { hasText: '用户手册.pdf' });
+      await finished.getByRole('button', { name: '操作' }).click();
+      await expectGrid(finished, '打开方式');
+      await expectReachable(page, 'transfer row with its grid', ['main', 'download_page']);
+      await tab(page, '资料库').click();
+      await folderRow(page, '用户手册.pdf').waitFor();
+
+      await page.evaluate(async () => {
+        const { runtime, platform } = window.__velora!;
+        const state = platform.store.readJSON('$state') as { server: string; token: string };
+        const repos = await platform.http.request({
+          method: 'GET',
+          url: `${state.server}/api2/repos/`,
+          headers: { Authorization: `Token ${state.token}` },
+          responseType: 'json',
+        });
+        if (!repos.ok) throw new Error(`library list failed: ${repos.error.status}`);
+        const repoid = (repos.value.json as { id: string; name: string }[]).find(
+          (l) => l.name === '我的资料库',
+        )!.id;
+        const host = runtime.controller('dir_page') as unknown as {
+          ctx: { screens: { open(kind: string, options: object): string } };
+        };
+        host.ctx.screens.open('officeViewer', {
+          params: {
+            repoid,
+            remotePath: '/年度报告.docx',
+            filename: '年度报告.docx',
+            fileType: { filetype: 'DOCUMENT', fileExt: 'docx' },
+          },
+          animation: 'slide-in-right',
+          level: 1000,
+        });
+      });
+      await screen(page, 'officeViewer').locator('iframe').waitFor();
+      await expectReachable(page, 'office viewer', ['officeViewer']);
+      await back(page, 'officeViewer');
+
+      const made = await devControl('POST', '/__dev/video', {
+        library: '我的资料库',
+        path: '/大文件/演示视频.mp4',
+        statuses: ['done'],
+      });
+      const { library, id } = JSON.parse(made.text) as { library: string; id: string };
+      await page.evaluate(
+        ({ library, id }) =>
+          window.__velora!.runtime.openFrom('main', 'videoViewer', {
+            id: 'videoViewer',
+            params: { path: '/大文件', repoid: library, fileid: id, filename: '演示视频.mp4' },
+            animation: 'slide-in-right',
+          }),
+        { library, id },
+      );
+      await screen(page, 'videoViewer').locator('video').waitFor({ timeout: 15000 });
+      await expectReachable(page, 'video viewer', [/^video/]);
+
+      expect(errors).toEqual([]);
+    }, 180_000);
+  }
+});

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../runtime';
+import type { ScreenContext, StartDownload } from '../runtime';
 import { createUtils, formatPath, getFileDownloadedPath, type SessionState } from '../core';
 import { acceptedAt, createEncrypted } from '../core/encrypted';
 import { transferRecords } from './transfers';
@@ -53,6 +53,23 @@ const unreachableName = (name: string): boolean =>
   name === '' || name === '.' || name === '..' || name.includes('/');
 
 /** One per screen: the toast quiet time belongs to the screen that showed the toast. */
+/**
+ * The download of the file chosen on the starred or search list (the session's `collect_current_*`
+ * fields), as the transfer screen is asked for it.
+ */
+export function selectedDownload(s: SessionState, source: string, other_page_again?: boolean): StartDownload {
+  const payload: StartDownload = {
+    repoid: s.collect_current_repoid ?? '',
+    reponame: s.collect_current_reponame ?? '',
+    path: s.collect_current_filepath ?? '',
+    objid: s.collect_current_objid ?? '',
+    size: s.collect_size ?? '',
+    source,
+  };
+  if (other_page_again !== undefined) payload.other_page_again = other_page_again;
+  return payload;
+}
+
 export function createDownloadAction(ctx: ScreenContext): DownloadAction {
   const utils = createUtils(ctx);
   const encrypted = createEncrypted(ctx);

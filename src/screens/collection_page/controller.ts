@@ -1,11 +1,5 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
-import {
-  latestOnly,
-  type AdjustDownloaded,
-  type ScreenContext,
-  type StartDownload,
-  type Unload,
-} from '../../runtime';
+import { latestOnly, type AdjustDownloaded, type ScreenContext, type Unload } from '../../runtime';
 import {
   collectionKey,
   createApp,
@@ -34,7 +28,11 @@ import {
   type StarredRow,
 } from '../../repo/collect';
 import { pathQuery } from '../../repo/dir';
-import { createDownloadAction, type DownloadActionOutcome } from '../../repo/downloadAction';
+import {
+  createDownloadAction,
+  selectedDownload,
+  type DownloadActionOutcome,
+} from '../../repo/downloadAction';
 import {
   createPendingView,
   firstMatch,
@@ -424,17 +422,11 @@ export class CollectionController {
 
   /** Hands a download of the selected file to the transfer screen. */
   begin_download(other_page_again?: boolean): void {
-    const s = this.app.getState();
-    const payload: StartDownload = {
-      repoid: s.collect_current_repoid ?? '',
-      reponame: s.collect_current_reponame ?? '',
-      path: s.collect_current_filepath ?? '',
-      objid: s.collect_current_objid ?? '',
-      size: s.collect_size ?? '',
-      source: 'collection_page',
-    };
-    if (other_page_again !== undefined) payload.other_page_again = other_page_again;
-    this.ctx.send('download_page', 'start_download', payload);
+    this.ctx.send(
+      'download_page',
+      'start_download',
+      selectedDownload(this.app.getState(), 'collection_page', other_page_again),
+    );
   }
 
   /** "下载": the checks of a row's download, then `begin_download`; `extra` runs right after it. */

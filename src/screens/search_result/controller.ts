@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import type { TimerId } from '../../platform';
-import type { AdjustDownloaded, ScreenContext, ShowSearchResult, StartDownload, Unload } from '../../runtime';
+import type { AdjustDownloaded, ScreenContext, ShowSearchResult, Unload } from '../../runtime';
 import {
   checkServerVersion,
   createApp,
@@ -17,7 +17,11 @@ import {
 } from '../../core';
 import { acceptedAt, createEncrypted } from '../../core/encrypted';
 import { createDirNavigation } from '../../repo/dir';
-import { createDownloadAction, type DownloadActionOutcome } from '../../repo/downloadAction';
+import {
+  createDownloadAction,
+  selectedDownload,
+  type DownloadActionOutcome,
+} from '../../repo/downloadAction';
 import {
   createPendingView,
   firstMatch,
@@ -452,17 +456,11 @@ export class SearchController {
 
   /** Hands a download of the selected hit to the transfer screen. */
   begin_download(other_page_again?: boolean): void {
-    const s = this.app.getState();
-    const payload: StartDownload = {
-      repoid: s.collect_current_repoid ?? '',
-      reponame: s.collect_current_reponame ?? '',
-      path: s.collect_current_filepath ?? '',
-      objid: s.collect_current_objid ?? '',
-      size: s.collect_size ?? '',
-      source: 'search_result',
-    };
-    if (other_page_again !== undefined) payload.other_page_again = other_page_again;
-    this.ctx.send('download_page', 'start_download', payload);
+    this.ctx.send(
+      'download_page',
+      'start_download',
+      selectedDownload(this.app.getState(), 'search_result', other_page_again),
+    );
   }
 
   /** "下载": the checks of a row's download, then `begin_download`; `extra` runs right after it. */

@@ -14,7 +14,7 @@ import { describeStoreContract } from '../contracts/store.contract';
 import { describeUploaderContract } from '../contracts/uploader.contract';
 import { ReceivedBytes } from '../web/receivedBytes';
 import { createNativeDevice } from './device';
-import { NativeFileTransferDownloader } from './downloader';
+import { NativeTransferDownloader } from './downloader';
 import { DATA, createNativeFiles } from './files';
 import {
   FakeFileTransfer,
@@ -22,6 +22,7 @@ import {
   FakePreferences,
   FakeSecureStorage,
   FakeSystem,
+  FakeVeloraTransfer,
   fakeCapacitorHttp,
 } from './fakes';
 import { createNativeHttp } from './http';
@@ -94,36 +95,32 @@ describeFilesContract('native', async () => {
   return { files: await nativeFiles(filesystem), write: (p, bytes) => writeData(filesystem, p, bytes) };
 });
 
-describeDownloaderContract(
-  'native',
-  async () => {
-    const clock = new VirtualClock();
-    const filesystem = new FakeFilesystem(tempRoot());
-    const transfer = new FakeFileTransfer(filesystem);
-    const files = await nativeFiles(filesystem);
-    const counter = { bytes: 0 };
-    const downloader = new NativeFileTransferDownloader(
-      { fileTransfer: transfer.plugin, filesystem: filesystem.plugin },
-      { clock, files, onReceived: (n) => (counter.bytes += n) },
-    );
-    return {
-      downloader,
-      clock,
-      async read(p) {
-        const r = await files.readBytes(p);
-        return r.ok ? r.value : null;
-      },
-      write: (p, bytes) => writeData(filesystem, p, bytes),
-      received: () => counter.bytes,
-      fillStorage: async (bytesLeft) => {
-        filesystem.storageLeft = bytesLeft;
-      },
-      nameMaxBytes: 255,
-      dispose: () => downloader.close(),
-    };
-  },
-  { wholeRepliesOnly: true },
-);
+describeDownloaderContract('native', async () => {
+  const clock = new VirtualClock();
+  const filesystem = new FakeFilesystem(tempRoot());
+  const transfer = new FakeVeloraTransfer(filesystem);
+  const files = await nativeFiles(filesystem);
+  const counter = { bytes: 0 };
+  const downloader = new NativeTransferDownloader(
+    { transfer: transfer.plugin },
+    { clock, files, onReceived: (n) => (counter.bytes += n) },
+  );
+  return {
+    downloader,
+    clock,
+    async read(p) {
+      const r = await files.readBytes(p);
+      return r.ok ? r.value : null;
+    },
+    write: (p, bytes) => writeData(filesystem, p, bytes),
+    received: () => counter.bytes,
+    fillStorage: async (bytesLeft) => {
+      filesystem.storageLeft = bytesLeft;
+    },
+    nameMaxBytes: 255,
+    dispose: () => downloader.close(),
+  };
+});
 
 function uploaderRig(picked: boolean) {
   return async () => {

@@ -10,7 +10,7 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
 import type { ProgressStatus } from '@capacitor/file-transfer';
 import type { FileInfo } from '@capacitor/filesystem';
-import type { NativePlugins } from './plugins';
+import type { NativePlugins, VeloraProgress, VeloraTransferCode } from './plugins';
 
 type Listener<T> = (value: T) => void;
 
@@ -203,11 +203,14 @@ function send(
     body?: Buffer | fs.ReadStream;
     follow: boolean;
     timeout?: number;
+    /** Told of each request as it is sent, so that it can be given up before a reply comes. */
+    sending?: (req: http.ClientRequest) => void;
   },
   redirects = 0,
 ): Promise<Sent> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: options.method, headers: options.headers });
+    options.sending?.(req);
     if (options.timeout) req.setTimeout(options.timeout, () => req.destroy(new Error('timed out')));
     req.on('error', reject);
     req.on('response', (res) => {
@@ -309,6 +312,150 @@ export function fakeCapacitorHttp(): NativePlugins['http'] {
   };
 }
 
+/** A rejection of the shell's transfer plugin: its code, as the bridge hands it over. */
+const transferError = (code: VeloraTransferCode, message: string = code) => pluginError(message, code);
+
+/** The transfer plugin's code for an error of the file system. */
+const writeCode = (error: unknown): VeloraTransferCode =>
+  /ENOSPC|EDQUOT/.test(`${(error as { code?: string }).code ?? ''} ${(error as Error).message ?? ''}`)
+    ? 'NO_SPACE'
+    : 'WRITE_FAILED';
+
+interface OpenReply {
+  req: http.ClientRequest | null;
+  res: http.IncomingMessage | null;
+  cancelled: boolean;
+}
+
+/**
+ * The shell's own transfer plugin over Node's HTTP, as its two platforms do it: `open` resolves
+ * with the status and headers and holds the body back; `save` streams the body into the file
+ * after the kept bytes (or into an emptied one) and settles once the file is closed; `cancel`
+ * lets the connection go and keeps what was written. Its gallery is a list of what was added.
+ */
+export class FakeVeloraTransfer {
+  private readonly listeners = new Listeners();
+  private readonly replies = new Map<string, OpenReply>();
+  /** What reached the gallery, in order. */
+  readonly gallery: { name: string; kind: 'image' | 'video'; bytes: Buffer }[] = [];
+  /** Whether the user refused the gallery's permission. */
+  galleryDenied = false;
+
+  constructor(private readonly files: FakeFilesystem) {}
+
+  /** Replies the plugin still holds: connecting, waiting for their body, or being saved. */
+  held(): number {
+    return this.replies.size;
+  }
+
+  readonly plugin: NativePlugins['transfer'] = {
+    addListener: (event: 'progress', fn: (p: VeloraProgress) => void) =>
+      this.listeners.add(event, fn as Listener<never>),
+    open: async (o) => {
+      if (this.replies.has(o.id)) throw transferError('WRITE_FAILED', 'the id is in use');
+      const held: OpenReply = { req: null, res: null, cancelled: false };
+      this.replies.set(o.id, held);
+      try {
+        const { req, res } = await send(o.url, {
+          method: 'GET',
+          headers: o.headers,
+          follow: true,
+          timeout: o.readTimeout,
+          sending: (req) => {
+            held.req = req;
+            if (held.cancelled) req.destroy();
+          },
+        });
+        held.req = req;
+        held.res = res;
+        res.pause();
+        if (held.cancelled) throw transferError('CANCELLED');
+        const headers: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers))
+          if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+        return { status: res.statusCode ?? 0, headers };
+      } catch (error) {
+        this.let(o.id);
+        if (held.cancelled) throw transferError('CANCELLED');
+        const message = error instanceof Error ? error.message : 'failed';
+        throw transferError(/timed out/.test(message) ? 'TIMEOUT' : 'NETWORK', message);
+      }
+    },
+    save: async (o) => {
+      const held = this.replies.get(o.id);
+      if (!held?.res || !held.req) throw transferError('UNKNOWN_ID');
+      const { req, res } = held;
+      const file = this.files.where(o.path);
+      let handle: fsp.FileHandle;
+      try {
+        await fsp.mkdir(path.dirname(file), { recursive: true });
+        handle = await fsp.open(file, o.keep === null ? 'w' : 'r+');
+      } catch (error) {
+        this.let(o.id);
+        throw transferError(writeCode(error), (error as Error).message);
+      }
+      const counts = { id: o.id, received: 0, stored: 0 };
+      let failure: Error | null = null;
+      try {
+        if (o.keep !== null) await handle.truncate(o.keep);
+        let position = o.keep ?? 0;
+        for await (const chunk of res as AsyncIterable<Buffer>) {
+          counts.received += chunk.byteLength;
+          try {
+            this.files.take(chunk.byteLength);
+            await handle.write(chunk, 0, chunk.byteLength, position);
+          } catch (error) {
+            failure = transferError(writeCode(error), (error as Error).message);
+            break;
+          }
+          position += chunk.byteLength;
+          counts.stored += chunk.byteLength;
+          this.listeners.emit<VeloraProgress>('progress', { ...counts });
+        }
+        if (!failure && !res.complete) failure = transferError('NETWORK', 'the connection was lost');
+      } catch (error) {
+        const message = error instanceof Error ? error.message : 'failed';
+        failure = transferError(/timed out/.test(message) ? 'TIMEOUT' : 'NETWORK', message);
+      } finally {
+        await handle.close();
+        req.destroy();
+        this.let(o.id);
+      }
+      if (held.cancelled) throw transferError('CANCELLED');
+      if (failure) throw failure;
+      return counts;
+    },
+    cancel: async (o) => {
+      const held = this.replies.get(o.id);
+      if (!held) return;
+      held.cancelled = true;
+      held.req?.destroy();
+      held.res?.destroy();
+    },
+    saveToGallery: async (o) => {
+      if (this.galleryDenied) throw transferError('DENIED');
+      const ext = path.extname(o.name).toLowerCase();
+      const known = o.kind === 'image' ? IMAGE_EXTS : VIDEO_EXTS;
+      if (!known.has(ext)) throw transferError('NOT_MEDIA');
+      let bytes: Buffer;
+      try {
+        bytes = await fsp.readFile(this.files.where(o.path));
+      } catch (error) {
+        throw transferError('WRITE_FAILED', (error as Error).message);
+      }
+      this.gallery.push({ name: o.name, kind: o.kind, bytes });
+    },
+  };
+
+  private let(id: string): void {
+    this.replies.delete(id);
+  }
+}
+
+/** What the gallery of either phone takes, by name. */
+const IMAGE_EXTS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif', '.bmp']);
+const VIDEO_EXTS = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.webm', '.mkv']);
+
 /**
  * The file-transfer plugin: a download streams the reply into its path with progress events and
  * settles once it is whole; an HTTP error, a break or a silence rejects, and what had arrived is
@@ -325,87 +472,6 @@ export class FakeFileTransfer {
   readonly plugin: NativePlugins['fileTransfer'] = {
     addListener: (event: 'progress', fn: (p: ProgressStatus) => void) =>
       this.listeners.add(event, fn as Listener<never>),
-    downloadFile: async (o) => {
-      this.running++;
-      try {
-        const { res, req } = await send(o.url, {
-          method: o.method ?? 'GET',
-          headers: o.headers ?? {},
-          follow: !o.disableRedirects,
-          timeout: o.readTimeout,
-        });
-        const status = res.statusCode ?? 0;
-        if (status < 200 || status >= 300) {
-          const body = (await readAll(res)).toString('utf8');
-          throw pluginError('HTTP error server response', 'OS-PLUG-FLTR-0010', {
-            code: 'OS-PLUG-FLTR-0010',
-            message: 'HTTP error server response',
-            httpStatus: status,
-            body,
-            headers: rawHeaders(res),
-          });
-        }
-        const file = this.files.where(o.path);
-        const length = Number(res.headers['content-length'] ?? -1);
-        const out = fs.createWriteStream(file);
-        let bytes = 0;
-        try {
-          await new Promise<void>((resolve, reject) => {
-            out.on('error', reject);
-            out.on('open', () => {
-              res.on('data', (chunk: Buffer) => {
-                try {
-                  this.files.take(chunk.byteLength);
-                } catch (e) {
-                  req.destroy();
-                  reject(e);
-                  return;
-                }
-                out.write(chunk);
-                bytes += chunk.byteLength;
-                if (o.progress)
-                  this.listeners.emit<ProgressStatus>('progress', {
-                    type: 'download',
-                    url: o.url,
-                    bytes,
-                    contentLength: length,
-                    lengthComputable: length >= 0,
-                  });
-              });
-              res.on('aborted', () => reject(pluginError('The connection was lost', 'OS-PLUG-FLTR-0011')));
-              res.on('error', () => reject(pluginError('The connection was lost', 'OS-PLUG-FLTR-0011')));
-              res.on('end', () =>
-                res.complete
-                  ? resolve()
-                  : reject(pluginError('The connection was lost', 'OS-PLUG-FLTR-0011')),
-              );
-            });
-          });
-          await new Promise<void>((resolve, reject) =>
-            out.end((e?: Error | null) => (e ? reject(e) : resolve())),
-          );
-        } catch (error) {
-          out.destroy();
-          await fsp.rm(file, { force: true });
-          throw error instanceof Error && 'code' in error && String(error.code).startsWith('OS-')
-            ? error
-            : pluginError('Operation failed', 'OS-PLUG-FLTR-0011', {
-                exception: error instanceof Error ? error.message : '',
-              });
-        }
-        return { path: o.path };
-      } catch (error) {
-        if (error instanceof Error && 'code' in error && String(error.code).startsWith('OS-')) throw error;
-        const message = error instanceof Error ? error.message : 'failed';
-        throw pluginError(message, 'OS-PLUG-FLTR-0011', {
-          code: 'OS-PLUG-FLTR-0011',
-          message,
-          exception: message,
-        });
-      } finally {
-        this.running--;
-      }
-    },
     uploadFile: async (o) => {
       this.running++;
       try {

@@ -4,7 +4,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
@@ -17,11 +17,14 @@ import { FileOpener } from '@capacitor-community/file-opener';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import type { NativePlugins } from './plugins';
+import type { NativePlugins, VeloraTransferPlugin } from './plugins';
 import { createNativePlatform, type NativePlatform, type NativePlatformOptions } from './platform';
 
 export { createNativePlatform, type NativePlatform, type NativePlatformOptions } from './platform';
 export type { NativePlugins } from './plugins';
+
+/** The shells' own plugin (android/app/src/main/java/app/velora/phone/, ios/App/App/). */
+const VeloraTransfer = registerPlugin<VeloraTransferPlugin>('VeloraTransfer');
 
 /** The real plugins of the shell the app runs in. */
 export function shellPlugins(): NativePlugins {
@@ -31,6 +34,7 @@ export function shellPlugins(): NativePlugins {
     secureStorage: SecureStoragePlugin,
     filesystem: Filesystem,
     fileTransfer: FileTransfer,
+    transfer: VeloraTransfer,
     device: Device,
     diskSpace: CommunityDevice,
     network: Network,

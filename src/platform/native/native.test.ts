@@ -6,14 +6,14 @@ import { patternBytes, startContractServer, type ContractServer } from '../contr
 import type { DownloadTaskStatus } from '../downloader';
 import { VirtualClock } from '../sim/clock';
 import { createNativeDevice } from './device';
-import { NativeFileTransferDownloader } from './downloader';
+import { NativeTransferDownloader } from './downloader';
 import { createNativeFiles, DATA } from './files';
 import {
-  FakeFileTransfer,
   FakeFilesystem,
   FakePreferences,
   FakeSecureStorage,
   FakeSystem,
+  FakeVeloraTransfer,
   fakeCapacitorHttp,
 } from './fakes';
 import { createNativeHttp } from './http';
@@ -98,10 +98,9 @@ describe('native store: the session token in secure storage', () => {
   });
 });
 
-describe('native downloader: whole replies only', () => {
+describe("native downloader over the shell's transfer plugin", () => {
   const held: { server?: ContractServer } = {};
   const SIZE = 200 * 1024;
-  const TARGET = '_downloads/d/L/plan.bin';
   beforeAll(async () => {
     held.server = await startContractServer();
   });
@@ -113,15 +112,12 @@ describe('native downloader: whole replies only', () => {
     held.server!.putFile('plan.bin', patternBytes(SIZE));
   });
 
-  async function rig(file = 'plan.bin') {
+  async function rig() {
     const clock = new VirtualClock();
     const filesystem = new FakeFilesystem(tempRoot());
-    const transfer = new FakeFileTransfer(filesystem);
+    const transfer = new FakeVeloraTransfer(filesystem);
     const files = await filesOver(filesystem);
-    const downloader = new NativeFileTransferDownloader(
-      { fileTransfer: transfer.plugin, filesystem: filesystem.plugin },
-      { clock, files },
-    );
+    const downloader = new NativeTransferDownloader({ transfer: transfer.plugin }, { clock, files });
     const settle = async () => {
       for (let quiet = 0; quiet < 3;) {
         await new Promise((r) => setImmediate(r));
@@ -129,81 +125,48 @@ describe('native downloader: whole replies only', () => {
       }
     };
     clock.settleHook = settle;
-    const task = downloader.createDownload({
-      url: `${held.server!.base}/files/${file}`,
-      filename: TARGET,
-      retry: 3,
-      timeout: 10,
-      retryInterval: 5,
-    });
-    const seen: DownloadTaskStatus[] = [];
-    task.onStateChanged((s) => seen.push(s));
-    const until = async (pred: (s: DownloadTaskStatus) => boolean) => {
-      while (!seen.some(pred)) await new Promise((r) => setImmediate(r));
+    const start = (filename: string, file = 'plan.bin') => {
+      const task = downloader.createDownload({
+        url: `${held.server!.base}/files/${file}`,
+        filename,
+        retry: 3,
+        timeout: 10,
+        retryInterval: 5,
+      });
+      const seen: DownloadTaskStatus[] = [];
+      task.onStateChanged((s) => seen.push(s));
+      task.start();
+      const until = async (pred: (s: DownloadTaskStatus) => boolean) => {
+        while (!seen.some(pred)) await new Promise((r) => setImmediate(r));
+      };
+      return { task, seen, until };
     };
-    const folder = () => fs.readdirSync(path.join(filesystem.roots[DATA], '_downloads/d/L')).sort();
-    const ranges = () =>
-      held.server!.seen.filter((r) => r.url.startsWith('/files/')).map((r) => r.headers.range ?? null);
-    return { clock, files, task, seen, until, settle, folder, ranges, root: filesystem.roots[DATA] };
+    return { clock, files, transfer, start, settle };
   }
 
-  it('asks for the whole file again after a break, and leaves only the whole file', async () => {
-    held.server!.next('plan.bin', { dropAfter: 64 * 1024 });
-    const r = await rig();
-    r.task.start();
-    await r.settle();
-    expect(r.seen.map((s) => s.state)).not.toContain(4);
-    // Nothing of the broken reply is kept: the file does not exist until a reply came whole.
-    expect(await r.files.exists(TARGET)).toBe(false);
-    await r.clock.advance(5000);
-    await r.until((s) => s.state === 4);
-    expect(r.ranges()).toEqual([null, null]);
-    expect(r.task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
-    expect(
-      Buffer.from(
-        (await r.files.readBytes(TARGET)).ok
-          ? ((await r.files.readBytes(TARGET)) as { value: Uint8Array }).value
-          : [],
-      ).equals(Buffer.from(patternBytes(SIZE))),
-    ).toBe(true);
-    expect(r.folder()).toEqual(['plan.bin']);
-  });
-
-  it('removes what a run that ended mid-download left beside the target, and nothing else', async () => {
-    const r = await rig();
-    const dir = path.join(r.root, '_downloads/d/L');
-    fs.mkdirSync(dir, { recursive: true });
-    for (const name of ['plan.bin.part7', 'plan.bin.partial', 'other.bin.part1'])
-      fs.writeFileSync(path.join(dir, name), 'old');
-    r.task.start();
-    await r.until((s) => s.state === 4);
-    await r.settle();
-    expect(r.folder()).toEqual(['other.bin.part1', 'plan.bin', 'plan.bin.partial']);
-  });
-
-  it('gives up the try under way on pause, and starts from the first byte on resume', async () => {
+  it('keeps the progress of two downloads of one address apart, each by the id of its reply', async () => {
     held.server!.next('plan.bin', { stallAfter: 32 * 1024 });
     const r = await rig();
-    r.task.start();
-    await r.until((s) => s.downloadedSize === 32 * 1024);
-    r.task.pause();
-    await r.settle();
-    expect(r.task.paused()).toBe(true);
-    r.task.resume();
-    await r.until((s) => s.state === 4);
-    expect(r.seen.filter((s) => s.state === 1)).toHaveLength(2);
-    expect(r.ranges()).toEqual([null, null]);
-    expect(r.task.status().downloadedSize).toBe(SIZE);
+    const stalled = r.start('_downloads/d/L/a.bin');
+    await stalled.until((s) => s.downloadedSize === 32 * 1024);
+    const whole = r.start('_downloads/d/L/b.bin');
+    await whole.until((s) => s.state === 4);
+    expect(whole.task.status()).toMatchObject({ state: 4, downloadedSize: SIZE, status: 200 });
+    // The stalled one heard nothing of the other's bytes.
+    expect(Math.max(...stalled.seen.map((s) => s.downloadedSize))).toBe(32 * 1024);
+    expect(stalled.task.status().state).toBe(3);
   });
 
-  it('completes with the HTTP status at once, without another try and without a file', async () => {
-    const r = await rig('gone.bin');
-    const task = r.task;
-    task.start();
-    await r.until((s) => s.state === 4);
-    expect(task.status()).toMatchObject({ state: 4, status: 404 });
-    expect(r.ranges()).toEqual([null]);
-    expect(await r.files.exists(TARGET)).toBe(false);
+  it('lets the native reply go when a pause overtakes a request still waiting for its headers', async () => {
+    const r = await rig();
+    const arrived = held.server!.hangArrived();
+    const t = r.start('_downloads/d/L/h.bin', '../hang');
+    await arrived;
+    expect(r.transfer.held()).toBe(1);
+    t.task.pause();
+    await r.settle();
+    expect(r.transfer.held()).toBe(0);
+    expect(t.task.paused()).toBe(true);
   });
 });
 

@@ -7,7 +7,7 @@ import { createWebDialogs, type WebDialogs } from '../web/dialogs';
 import { createWebWindows, type MountView } from '../web/windows';
 import { createNativeClipboard } from './clipboard';
 import { createNativeDevice, type NativeDevice } from './device';
-import { NativeFileTransferDownloader, type NativeDownloader } from './downloader';
+import { NativeTransferDownloader, type NativeDownloader } from './downloader';
 import { createNativeFiles, type NativeFiles } from './files';
 import { createNativeHttp } from './http';
 import { createNativeMedia, STAGING_DIR } from './media';
@@ -69,7 +69,7 @@ export async function createNativePlatform(
     dialogs,
     windows,
     files,
-    downloader: new NativeFileTransferDownloader(plugins, { clock, files, onReceived }),
+    downloader: new NativeTransferDownloader(plugins, { clock, files, onReceived }),
     uploader: new NativeFileTransferUploader(plugins, { files }),
     media: createNativeMedia(plugins, files),
     opener: createNativeOpener(plugins, files),

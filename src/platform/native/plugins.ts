@@ -15,6 +15,69 @@ import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
+import type { PluginListenerHandle } from '@capacitor/core';
+
+/** What a reply said before its body: any status, the headers by their lower-case names. */
+export interface VeloraReplyHead {
+  status: number;
+  headers: Record<string, string>;
+}
+
+/** How far one body has come: bytes that arrived and bytes in the file, from the first of this reply. */
+export interface VeloraProgress {
+  id: string;
+  received: number;
+  stored: number;
+}
+
+/**
+ * The codes a call of the shell's own transfer plugin rejects with: no reply or a broken body
+ * (`NETWORK`), a silence longer than the time-out (`TIMEOUT`), a cancel (`CANCELLED`), a full
+ * storage (`NO_SPACE`), a file that could not be made or written (`WRITE_FAILED`), an id the
+ * plugin does not hold (`UNKNOWN_ID`), and for the gallery a refused permission (`DENIED`) or a
+ * file the gallery does not take (`NOT_MEDIA`).
+ */
+export type VeloraTransferCode =
+  'NETWORK' | 'TIMEOUT' | 'CANCELLED' | 'NO_SPACE' | 'WRITE_FAILED' | 'UNKNOWN_ID' | 'DENIED' | 'NOT_MEDIA';
+
+/**
+ * The shell's own plugin `VeloraTransfer` (android/app/src/main/java/app/velora/phone/
+ * VeloraTransferPlugin.java, ios/App/App/VeloraTransferPlugin.swift). A download is two calls, so
+ * that the app sees the status and the validators before a byte is written and decides whether
+ * the body continues the kept part or starts the file again.
+ */
+export interface VeloraTransferPlugin {
+  /**
+   * Sends a GET with these headers under the app's id for it, and resolves once the status and
+   * headers are in, whatever the status; the body waits for `save` or `cancel`. Redirects are
+   * followed; TLS is checked as the system checks it. Rejects with NETWORK or TIMEOUT.
+   */
+  open(options: {
+    id: string;
+    url: string;
+    headers: Record<string, string>;
+    /** Milliseconds to connect, and of silence while reading. */
+    connectTimeout: number;
+    readTimeout: number;
+  }): Promise<VeloraReplyHead>;
+  /**
+   * Streams the body of an opened reply into the file (a file address), after its first `keep`
+   * bytes with whatever lay beyond them cut off, or into an emptied (or new) file when `keep` is
+   * null; its folders are made. Emits `progress` as the body comes, and settles once the file is
+   * closed: resolves with the final counts when the body is whole, rejects with NETWORK, TIMEOUT,
+   * CANCELLED, NO_SPACE or WRITE_FAILED. What was reported stored stays in the file.
+   */
+  save(options: { id: string; path: string; keep: number | null }): Promise<VeloraProgress>;
+  /** Lets the connection of a reply go; a `save` under way rejects with CANCELLED. Unknown ids are ignored. */
+  cancel(options: { id: string }): Promise<void>;
+  /**
+   * Adds a picture or video of the app's files (a file address) to the phone's gallery: a
+   * MediaStore entry on Android, the photo library on iOS (asking for adding only). Rejects with
+   * DENIED, NOT_MEDIA or WRITE_FAILED.
+   */
+  saveToGallery(options: { path: string; name: string; kind: 'image' | 'video' }): Promise<void>;
+  addListener(event: 'progress', fn: (p: VeloraProgress) => void): Promise<PluginListenerHandle>;
+}
 
 /**
  * The calls of the native plugins that the ports make, by the plugins' own types: the real
@@ -40,7 +103,9 @@ export interface NativePlugins {
     | 'copy'
     | 'getUri'
   >;
-  fileTransfer: Pick<FileTransferPlugin, 'downloadFile' | 'uploadFile' | 'addListener'>;
+  /** Uploads only: downloads go through the shell's own plugin, which can resume. */
+  fileTransfer: Pick<FileTransferPlugin, 'uploadFile' | 'addListener'>;
+  transfer: VeloraTransferPlugin;
   device: Pick<DevicePlugin, 'getInfo' | 'getId'>;
   /** The free space of the data volume, which the official device plugin no longer reports. */
   diskSpace: Pick<CommunityDevicePlugin, 'getInfo'>;

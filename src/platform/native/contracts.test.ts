@@ -157,48 +157,51 @@ function uploaderRig(picked: boolean) {
 describeUploaderContract('native', uploaderRig(false));
 describeUploaderContract('native, a file of the system picker', uploaderRig(true));
 
-describeMediaContract(
-  'native',
-  async () => {
-    const root = tempRoot();
-    const filesystem = new FakeFilesystem(root);
-    const system = new FakeSystem();
-    const files = await nativeFiles(filesystem);
-    const media = createNativeMedia({ ...system.plugins(), filesystem: filesystem.plugin }, files);
-    let n = 0;
-    const wait = async () => {
-      for (let i = 0; i < 50 && !system.picker; i++) await new Promise((r) => setImmediate(r));
-    };
-    return {
-      media,
-      async answer(offered) {
-        await wait();
-        if (!system.picker) throw new Error('no picker is open');
-        if (!offered) return system.picker.cancel();
-        // What the user chooses lies in the system's own folders.
-        const chosen = offered.map((f) => {
-          const file = path.join(root, 'system', String(n++), f.name);
-          fs.mkdirSync(path.dirname(file), { recursive: true });
-          fs.writeFileSync(file, f.bytes);
-          return { path: pathToFileURL(file).href, name: f.name, size: f.bytes.byteLength, type: f.type };
-        });
-        system.picker.resolve(chosen);
-      },
-      setCamera: (p) => {
-        system.camera = p === 'undetermined' ? 'prompt' : p;
-      },
-      async read(file) {
-        const r = /^file:/.test(file.ref)
-          ? await filesystem.plugin.readFile({ path: file.ref }).catch(() => null)
-          : await filesystem.plugin.readFile({ path: file.ref, directory: DATA }).catch(() => null);
-        return r ? new Uint8Array(Buffer.from(r.data as string, 'base64')) : null;
-      },
-      exists: async (file) => (/^file:/.test(file.ref) ? true : files.exists(file.ref)),
-    };
-    // Saving to the phone's photo library needs a plugin the shell does not have yet.
-  },
-  { savesToGallery: false },
-);
+describeMediaContract('native', async () => {
+  const root = tempRoot();
+  const filesystem = new FakeFilesystem(root);
+  const system = new FakeSystem();
+  const files = await nativeFiles(filesystem);
+  const transfer = new FakeVeloraTransfer(filesystem);
+  const media = createNativeMedia(
+    { ...system.plugins(), filesystem: filesystem.plugin, transfer: transfer.plugin },
+    files,
+  );
+  let n = 0;
+  const wait = async () => {
+    for (let i = 0; i < 50 && !system.picker; i++) await new Promise((r) => setImmediate(r));
+  };
+  return {
+    media,
+    async answer(offered) {
+      await wait();
+      if (!system.picker) throw new Error('no picker is open');
+      if (!offered) return system.picker.cancel();
+      // What the user chooses lies in the system's own folders.
+      const chosen = offered.map((f) => {
+        const file = path.join(root, 'system', String(n++), f.name);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, f.bytes);
+        return { path: pathToFileURL(file).href, name: f.name, size: f.bytes.byteLength, type: f.type };
+      });
+      system.picker.resolve(chosen);
+    },
+    setCamera: (p) => {
+      system.camera = p === 'undetermined' ? 'prompt' : p;
+    },
+    async read(file) {
+      const r = /^file:/.test(file.ref)
+        ? await filesystem.plugin.readFile({ path: file.ref }).catch(() => null)
+        : await filesystem.plugin.readFile({ path: file.ref, directory: DATA }).catch(() => null);
+      return r ? new Uint8Array(Buffer.from(r.data as string, 'base64')) : null;
+    },
+    exists: async (file) => (/^file:/.test(file.ref) ? true : files.exists(file.ref)),
+    gallery: {
+      putDownloaded: (p, bytes) => writeData(filesystem, p, bytes),
+      saved: () => transfer.gallery.map((g) => g.name),
+    },
+  };
+});
 
 /** The plugin's status and the web view's own network information for each type the app knows. */
 const NETWORKS: Record<

@@ -8,7 +8,10 @@ import { pluginMessage, type NativePlugins } from './plugins';
 /** Where gallery pictures and camera photos are copied, so that they have a path of the private folder. */
 export const STAGING_DIR = '_uploads';
 
-type Plugins = Pick<NativePlugins, 'camera' | 'filePicker' | 'filesystem'>;
+type Plugins = Pick<NativePlugins, 'camera' | 'filePicker' | 'filesystem' | 'transfer'>;
+
+const VIDEO = /\.(mp4|m4v|mov|3gp|webm|mkv)$/i;
+const PICTURE = /\.(jpe?g|png|gif|webp|heic|heif|bmp)$/i;
 
 /** What a plugin's rejection means to the app: the user backed out, said no, or it failed. */
 function mediaError(error: unknown): MediaError {
@@ -113,6 +116,20 @@ export function createNativeMedia(plugins: Plugins, files: NativeFiles): Media {
         return ok({ ref: f.path, name: stagedName(f.name), size: f.size, type: f.mimeType ?? '' });
       } catch (error) {
         return fail(mediaError(error));
+      }
+    },
+    async saveToGallery(path): Promise<Result<void, MediaError>> {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      const kind = VIDEO.test(name) ? 'video' : PICTURE.test(name) ? 'image' : null;
+      const uri = files.fileUri(path);
+      if (!kind || !uri) return fail({ code: 'failed', message: 'not a picture or a video' });
+      if ((await files.stat(path))?.type !== 'file') return fail({ code: 'failed', message: 'no such file' });
+      try {
+        await plugins.transfer.saveToGallery({ path: uri, name, kind });
+        return ok(undefined);
+      } catch (error) {
+        const code = (error as { code?: string } | null)?.code;
+        return fail({ code: code === 'DENIED' ? 'denied' : 'failed', message: pluginMessage(error) });
       }
     },
     async release(ref) {

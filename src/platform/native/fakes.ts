@@ -576,6 +576,10 @@ export class FakeSystem {
   orientation: string | null = null;
   splashHidden = false;
   exited = false;
+  /** The text size the user set for the phone, and every size the web view was given. */
+  fontScale = 1;
+  readonly textZooms: number[] = [];
+  textZoomFails = false;
   camera: 'granted' | 'denied' | 'prompt' = 'prompt';
   picker: OpenPicker | null = null;
   readonly opened: { filePath: string; contentType?: string }[] = [];
@@ -614,6 +618,7 @@ export class FakeSystem {
     | 'app'
     | 'screenOrientation'
     | 'splashScreen'
+    | 'textZoom'
     | 'camera'
     | 'filePicker'
     | 'fileOpener'
@@ -658,6 +663,13 @@ export class FakeSystem {
         unlock: async () => void (this.orientation = null),
       },
       splashScreen: { hide: async () => void (this.splashHidden = true) },
+      textZoom: {
+        getPreferred: async () => {
+          if (this.textZoomFails) throw pluginError('not implemented');
+          return { value: this.fontScale };
+        },
+        set: async ({ value }) => void this.textZooms.push(value),
+      },
       camera: {
         checkPermissions: async () => ({ camera: this.camera, photos: 'granted' }),
         getPhoto: async () => {

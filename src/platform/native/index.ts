@@ -12,6 +12,7 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
+import { TextZoom } from '@capacitor/text-zoom';
 import { CommunityDevice } from '@capacitor-community/device';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
@@ -41,6 +42,7 @@ export function shellPlugins(): NativePlugins {
     app: App,
     screenOrientation: ScreenOrientation,
     splashScreen: SplashScreen,
+    textZoom: TextZoom,
     camera: Camera,
     filePicker: FilePicker,
     fileOpener: FileOpener,

@@ -21,6 +21,7 @@ import { createNativeOpener } from './opener';
 import type { NativePlugins } from './plugins';
 import { createNativeScanner } from './scanner';
 import { SESSION_KEY, TOKEN_KEY, createNativeStore } from './store';
+import { followSystemTextSize } from './textSize';
 
 const folders: string[] = [];
 const tempRoot = () => {
@@ -250,6 +251,50 @@ describe('native opener', () => {
     const opener = createNativeOpener(system.plugins(), await filesOver(new FakeFilesystem(tempRoot())));
     expect((await opener.openUrl(url)).ok).toBe(opened);
     expect(system.browsed).toHaveLength(opened ? 1 : 0);
+  });
+});
+
+describe('native text size', () => {
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  it.each([
+    { phone: 1, given: [] },
+    { phone: 1.3, given: [1.3] },
+    { phone: 0.5, given: [0.8] },
+    { phone: 3.1, given: [2] },
+    { phone: Number.NaN, given: [] },
+  ])("gives the web view the phone's text size $phone as $given at start", async ({ phone, given }) => {
+    const system = new FakeSystem();
+    system.fontScale = phone;
+    await followSystemTextSize(system.plugins());
+    expect(system.textZooms).toEqual(given);
+  });
+
+  it('takes a size changed while the app was away when it comes back, and only then', async () => {
+    const system = new FakeSystem();
+    system.fontScale = 1.15;
+    const stop = await followSystemTextSize(system.plugins());
+    system.fontScale = 1.4;
+    await tick();
+    expect(system.textZooms).toEqual([1.15]);
+    system.emitApp('resume');
+    await tick();
+    system.emitApp('resume');
+    await tick();
+    expect(system.textZooms).toEqual([1.15, 1.4]);
+    stop();
+    await tick();
+    system.fontScale = 1;
+    system.emitApp('resume');
+    await tick();
+    expect(system.textZooms).toEqual([1.15, 1.4]);
+  });
+
+  it('starts all the same when the system gives no text size', async () => {
+    const system = new FakeSystem();
+    system.textZoomFails = true;
+    await expect(followSystemTextSize(system.plugins())).resolves.toBeTypeOf('function');
+    expect(system.textZooms).toEqual([]);
   });
 });
 

@@ -15,6 +15,7 @@ import { createNativeOpener } from './opener';
 import type { NativePlugins } from './plugins';
 import { createNativeScanner } from './scanner';
 import { createNativeStore } from './store';
+import { followSystemTextSize } from './textSize';
 import { FORMS_DIR, NativeFileTransferUploader, type NativeUploader } from './uploader';
 
 export interface NativePlatformOptions {
@@ -46,6 +47,8 @@ export async function createNativePlatform(
   const [store, files] = await Promise.all([
     createNativeStore(plugins, { clock }),
     createNativeFiles(plugins),
+    // For the whole run of the app: nothing to release.
+    followSystemTextSize(plugins),
   ]);
   const device = await createNativeDevice(plugins, {
     received: () => received.total(),

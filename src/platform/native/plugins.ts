@@ -10,6 +10,7 @@ import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { TextZoomPlugin } from '@capacitor/text-zoom';
 import type { CommunityDevicePlugin } from '@capacitor-community/device';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
@@ -113,6 +114,8 @@ export interface NativePlugins {
   app: Pick<AppPlugin, 'addListener' | 'exitApp'>;
   screenOrientation: Pick<ScreenOrientationPlugin, 'lock' | 'unlock'>;
   splashScreen: Pick<SplashScreenPlugin, 'hide'>;
+  /** The system's text size (font scale, Dynamic Type), and the web view's. */
+  textZoom: Pick<TextZoomPlugin, 'getPreferred' | 'set'>;
   camera: Pick<CameraPlugin, 'getPhoto' | 'checkPermissions'>;
   filePicker: Pick<FilePickerPlugin, 'pickFiles' | 'pickImages' | 'pickVideos'>;
   fileOpener: Pick<FileOpenerPlugin, 'open'>;

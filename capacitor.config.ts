@@ -19,7 +19,8 @@ const config: CapacitorConfig = {
       // fail, the cover goes by itself after a while, and the page's own error shows.
       launchAutoHide: true,
       launchShowDuration: 4000,
-      backgroundColor: '#ffffff',
+      // No colour of its own: the cover's pictures and the launch theme come in a light and a dark
+      // version, and the system picks the one of its mode.
       showSpinner: false,
     },
     // Left off: patching the web view's fetch would route every request, the app's own assets

@@ -14,10 +14,12 @@ const IOS_ASSETS = join(ROOT, 'ios', 'App', 'App', 'Assets.xcassets');
 const FOREGROUND_SCALE = 0.6;
 
 /**
- * A start-up cover: white, with the icon in the middle at a third of the shorter side, as the
- * system shows it before the app's own splash takes over.
+ * A start-up cover: white (black when the phone is in dark mode, as the app's own background),
+ * with the icon in the middle at a third of the shorter side, as the system shows it before the
+ * app's own splash takes over.
  */
-export function drawSplash(width: number, height: number): Buffer {
+export function drawSplash(width: number, height: number, dark = false): Buffer {
+  const ground: [number, number, number] = dark ? [0, 0, 0] : [0xff, 0xff, 0xff];
   const side = Math.round(Math.min(width, height) / 3);
   const left = Math.floor((width - side) / 2);
   const top = Math.floor((height - side) / 2);
@@ -25,7 +27,7 @@ export function drawSplash(width: number, height: number): Buffer {
   return encodePng(width, height, (x, y) => {
     const ix = x - left;
     const iy = y - top;
-    if (ix < 0 || iy < 0 || ix >= side || iy >= side) return [0xff, 0xff, 0xff];
+    if (ix < 0 || iy < 0 || ix >= side || iy >= side) return ground;
     return icon(ix, iy);
   });
 }
@@ -52,19 +54,30 @@ export function nativeImages(): Record<string, () => Buffer> {
     const [w, h] = PORTRAIT[density];
     images[join(ANDROID_RES, `drawable-port-${density}`, 'splash.png')] = () => drawSplash(w, h);
     images[join(ANDROID_RES, `drawable-land-${density}`, 'splash.png')] = () => drawSplash(h, w);
+    images[join(ANDROID_RES, `drawable-port-night-${density}`, 'splash.png')] = () => drawSplash(w, h, true);
+    images[join(ANDROID_RES, `drawable-land-night-${density}`, 'splash.png')] = () => drawSplash(h, w, true);
   }
   images[join(ANDROID_RES, 'drawable', 'splash.png')] = () => drawSplash(480, 320);
+  images[join(ANDROID_RES, 'drawable-night', 'splash.png')] = () => drawSplash(480, 320, true);
   images[join(IOS_ASSETS, 'AppIcon.appiconset', 'AppIcon-512@2x.png')] = () => drawIcon(1024, false);
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'])
     images[join(IOS_ASSETS, 'Splash.imageset', name)] = () => drawSplash(2732, 2732);
+  for (const name of [
+    'splash-2732x2732-dark.png',
+    'splash-2732x2732-1-dark.png',
+    'splash-2732x2732-2-dark.png',
+  ])
+    images[join(IOS_ASSETS, 'Splash.imageset', name)] = () => drawSplash(2732, 2732, true);
   return images;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const splashes = new Map<string, Buffer>();
   for (const [path, draw] of Object.entries(nativeImages())) {
-    // The three iOS covers are one picture: draw it once.
-    const key = path.includes('splash-2732') ? 'ios-splash' : path;
+    // The three iOS covers of each appearance are one picture: draw it once.
+    const key = path.includes('splash-2732')
+      ? `ios-splash${path.endsWith('-dark.png') ? '-dark' : ''}`
+      : path;
     const png = splashes.get(key) ?? draw();
     splashes.set(key, png);
     writeFileSync(path, png);

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { patternBytes, startContractServer, type ContractServer } from '../contracts/server';
 import type { DownloadTaskStatus } from '../downloader';
@@ -19,7 +20,7 @@ import {
 import { createNativeHttp } from './http';
 import { createNativeOpener } from './opener';
 import type { NativePlugins } from './plugins';
-import { createNativeScanner } from './scanner';
+import { createNativeScanner, createShellScanner, readPicture } from './scanner';
 import { SESSION_KEY, TOKEN_KEY, createNativeStore } from './store';
 import { followSystemTextSize } from './textSize';
 
@@ -355,6 +356,56 @@ describe('native scanner', () => {
       value: { type: 'qrcode', text: 'code text', file: '_uploads/x/a.jpg' },
     });
     expect(asked).toEqual([files.fileUri('_uploads/x/a.jpg')]);
+  });
+
+  it("scans with the web view's camera where the shell has no ML Kit, into the screen's video", async () => {
+    const files = await filesOver(new FakeFilesystem(tempRoot()));
+    const scanned: string[] = [];
+    const withKit = createShellScanner(
+      {
+        filesystem: new FakeFilesystem(tempRoot()).plugin,
+        barcodeScanner: plugin({
+          scan: async () => {
+            scanned.push('ml kit');
+            return { barcodes: [] };
+          },
+        }),
+      },
+      files,
+    );
+    await withKit.startCamera().result;
+    expect(scanned).toEqual(['ml kit']);
+    // Without it the scan waits for a video element to show the camera in, as in a browser.
+    const without = createShellScanner({ filesystem: new FakeFilesystem(tempRoot()).plugin }, files);
+    const scan = without.startCamera();
+    scan.attach({});
+    expect(await scan.result).toMatchObject({
+      ok: false,
+      error: { code: 'failed', message: /video element/ },
+    });
+  });
+
+  it('hands the decoder the bytes of a picture of the private folder or of the system picker, and nothing else', async () => {
+    const filesystem = new FakeFilesystem(tempRoot());
+    const files = await filesOver(filesystem);
+    await filesystem.plugin.writeFile({
+      path: '_uploads/a/码.png',
+      directory: DATA,
+      data: btoa('PNG!'),
+      recursive: true,
+    });
+    const outside = path.join(filesystem.root, 'picked.jpg');
+    fs.writeFileSync(outside, 'JPEG');
+    const text = async (b: Blob | null) => (b ? `${b.type} ${await b.text()}` : null);
+    expect(await text(await readPicture({ filesystem: filesystem.plugin }, files, '_uploads/a/码.png'))).toBe(
+      'image/png PNG!',
+    );
+    expect(
+      await text(await readPicture({ filesystem: filesystem.plugin }, files, pathToFileURL(outside).href)),
+    ).toBe('image/jpeg JPEG');
+    expect(await readPicture({ filesystem: filesystem.plugin }, files, '_uploads/a/none.png')).toBeNull();
+    expect(await readPicture({ filesystem: filesystem.plugin }, files, '../../etc/passwd')).toBeNull();
+    expect(await readPicture({ filesystem: filesystem.plugin }, files, 'file:///nowhere/x.png')).toBeNull();
   });
 });
 

@@ -13,7 +13,7 @@ import { createNativeHttp } from './http';
 import { createNativeMedia, STAGING_DIR } from './media';
 import { createNativeOpener } from './opener';
 import type { NativePlugins } from './plugins';
-import { createNativeScanner } from './scanner';
+import { createShellScanner } from './scanner';
 import { createNativeStore } from './store';
 import { followSystemTextSize } from './textSize';
 import { FORMS_DIR, NativeFileTransferUploader, type NativeUploader } from './uploader';
@@ -77,6 +77,6 @@ export async function createNativePlatform(
     media: createNativeMedia(plugins, files),
     opener: createNativeOpener(plugins, files),
     clipboard: createNativeClipboard(plugins),
-    scanner: plugins.barcodeScanner ? createNativeScanner(plugins.barcodeScanner, files) : undefined,
+    scanner: createShellScanner(plugins, files),
   };
 }

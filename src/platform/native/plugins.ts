@@ -121,7 +121,7 @@ export interface NativePlugins {
   fileOpener: Pick<FileOpenerPlugin, 'open'>;
   browser: Pick<BrowserPlugin, 'open'>;
   clipboard: Pick<ClipboardPlugin, 'write'>;
-  /** Absent where the shell was built without it (the iOS project of Swift packages, see the notes). */
+  /** Absent where the shell was built without it (the iOS project of Swift packages): the web view's camera scans there. */
   barcodeScanner?: Pick<
     BarcodeScannerPlugin,
     'scan' | 'readBarcodesFromImage' | 'checkPermissions' | 'requestPermissions'

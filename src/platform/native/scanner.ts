@@ -1,8 +1,10 @@
 import { BarcodeFormat } from '@capacitor-mlkit/barcode-scanning';
 import type { CameraScan, ScanError, ScannedCode, Scanner } from '../misc';
 import { fail, ok, type Result } from '../result';
+import { PickedFiles } from '../web/pickedFiles';
+import { createWebScanner } from '../web/scanner';
 import type { NativeFiles } from './files';
-import { pluginMessage, type NativePlugins } from './plugins';
+import { fromBase64, pluginMessage, type NativePlugins } from './plugins';
 
 type BarcodePlugin = NonNullable<NativePlugins['barcodeScanner']>;
 
@@ -71,4 +73,56 @@ export function createNativeScanner(plugin: BarcodePlugin, files: NativeFiles): 
       }
     },
   };
+}
+
+const PICTURE_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+};
+
+/** A picture of the private folder (a relative path) or of the system picker (a file address), or null. */
+export async function readPicture(
+  plugins: Pick<NativePlugins, 'filesystem'>,
+  files: NativeFiles,
+  ref: string,
+): Promise<Blob | null> {
+  let bytes: Uint8Array;
+  if (/^file:/i.test(ref)) {
+    try {
+      const { data } = await plugins.filesystem.readFile({ path: ref });
+      if (typeof data !== 'string') return null;
+      bytes = fromBase64(data);
+    } catch {
+      return null;
+    }
+  } else {
+    const read = await files.readBytes(ref);
+    if (!read.ok) return null;
+    bytes = read.value;
+  }
+  const ext = ref.slice(ref.lastIndexOf('.') + 1).toLowerCase();
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PICTURE_TYPES[ext] ?? '' });
+}
+
+/**
+ * The scanner of the shell. With ML Kit, the system's scanning view. Without it (the iOS project
+ * of Swift packages, as ML Kit for iOS comes only as CocoaPods), the browser build's own scanner:
+ * the web view's camera (WKWebView gives getUserMedia to the app since iOS 14.3, asking by the
+ * app's camera text) into the scanning screen's video, and the same QR decoder for pictures,
+ * read here from the app's files.
+ */
+export function createShellScanner(
+  plugins: Pick<NativePlugins, 'barcodeScanner' | 'filesystem'>,
+  files: NativeFiles,
+): Scanner {
+  if (plugins.barcodeScanner) return createNativeScanner(plugins.barcodeScanner, files);
+  return createWebScanner({
+    picked: new PickedFiles(),
+    readPicture: (ref) => readPicture(plugins, files, ref),
+  });
 }

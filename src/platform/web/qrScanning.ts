@@ -28,6 +28,7 @@ function cameraError(error: unknown): ScanError {
  */
 export function createQrScanning(options: WebScannerOptions): Scanner {
   async function pictureBlob(ref: string): Promise<Blob | null> {
+    if (options.readPicture) return options.readPicture(ref);
     if (PickedFiles.owns(ref)) return options.picked.get(ref) ?? null;
     const handle = await options.files?.fileHandle(ref, false);
     if (!handle?.ok) return null;

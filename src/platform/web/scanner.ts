@@ -6,6 +6,8 @@ import type { PickedFiles } from './pickedFiles';
 export interface WebScannerOptions {
   files?: WebFiles;
   picked: PickedFiles;
+  /** Where pictures are not in the browser's own files (inside a shell): the picture of a path, or null. */
+  readPicture?: (ref: string) => Promise<Blob | null>;
 }
 
 const unavailable = (error: unknown): Result<never, ScanError> =>

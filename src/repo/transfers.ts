@@ -1,4 +1,5 @@
 import type { DownloadVersion, Store } from '../platform';
+import { readDownloadVersion } from '../platform/base/downloadVersion';
 import { EVENTS, type FinishDownload } from '../runtime';
 import { downloadedKey, downloadingKey, isRecord, textOf, type SessionState } from '../core';
 
@@ -66,16 +67,10 @@ function asDownloading(value: unknown): DownloadingEntry | null {
   };
 }
 
-/** A stored version as the downloader takes it; anything else in the field is no version. */
+/** A stored version as the downloader takes it: one it can name to the server, or none. */
 function readResume(value: unknown): { resume?: DownloadVersion } {
-  if (!isRecord(value)) return {};
-  const total = value.total;
-  if (typeof total !== 'number' || !Number.isSafeInteger(total) || total <= 0) return {};
-  const text = (x: unknown) => (typeof x === 'string' && x !== '' ? x : null);
-  const etag = text(value.etag);
-  const lastModified = text(value.lastModified);
-  if (etag === null && lastModified === null) return {};
-  return { resume: { etag, lastModified, total } };
+  const version = readDownloadVersion(value);
+  return version && (version.etag !== null || version.lastModified !== null) ? { resume: version } : {};
 }
 
 /** A stored record reads as the event it was made from; one without a path takes the key's. */

@@ -9,6 +9,8 @@ import type {
   Downloader,
 } from '../downloader';
 import type { Unsubscribe } from '../result';
+import { readDownloadVersion } from './downloadVersion';
+import { TaskEngine } from './taskEngine';
 
 /** How far the body of one reply has come, both counted from its first byte. */
 export interface SaveProgress {
@@ -188,17 +190,6 @@ function versionOf(reply: DownloadReply, total: number): Version {
   };
 }
 
-/** A version handed in from outside, as stored data: anything malformed is no version. */
-function readVersion(value: unknown): Version | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  const text = (x: unknown) => (typeof x === 'string' && x.trim() !== '' ? x.trim() : null);
-  const etag = text(v.etag);
-  const total = v.total;
-  if (typeof total !== 'number' || !Number.isSafeInteger(total) || total <= 0) return null;
-  return { etag: etag && !etag.startsWith('W/') ? etag : null, lastModified: text(v.lastModified), total };
-}
-
 /** What a Range request sends to be told the whole file when the version changed: the tag, else the date. */
 function validatorOf(version: Version | null): string | null {
   return version?.etag ?? version?.lastModified ?? null;
@@ -278,7 +269,7 @@ class EngineTask implements DownloadTask {
     private readonly options: DownloadTaskOptions,
     private readonly engine: DownloadEngine,
   ) {
-    const resume = options.resume ? readVersion(options.resume) : null;
+    const resume = options.resume ? readDownloadVersion(options.resume) : null;
     this.adoptFile = resumable(resume);
     if (this.adoptFile) this.version = resume;
   }
@@ -599,36 +590,17 @@ class EngineTask implements DownloadTask {
  * The platform-neutral heart of a downloader: tasks, tries, Range resumption and notifications.
  * Each platform gives it a transport and a sink.
  */
-export class DownloadEngine implements Downloader {
-  /** Tries and removals under way, for a harness that waits until the phone has settled. */
-  busy = 0;
-  private nextId = 1;
-  private readonly tasks: EngineTask[] = [];
-
-  constructor(readonly options: DownloadEngineOptions) {}
+export class DownloadEngine extends TaskEngine<DownloadTask> implements Downloader {
+  constructor(readonly options: DownloadEngineOptions) {
+    super('download-');
+  }
 
   createDownload(options: DownloadTaskOptions): DownloadTask {
-    const task = new EngineTask(`download-${this.nextId++}`, { ...options }, this);
-    this.tasks.push(task);
-    return task;
-  }
-
-  enumerate(): DownloadTask[] {
-    return [...this.tasks];
-  }
-
-  /** Transfers and file removals in flight. */
-  pending(): number {
-    return this.busy;
+    return this.adopt((id) => new EngineTask(id, { ...options }, this));
   }
 
   /** Stop every transfer as a killed app would: the bytes written stay, nothing is reported. */
   close(): void {
-    for (const task of [...this.tasks]) task.pause();
-  }
-
-  forget(task: DownloadTask): void {
-    const i = this.tasks.indexOf(task as EngineTask);
-    if (i >= 0) this.tasks.splice(i, 1);
+    for (const task of this.enumerate()) task.pause();
   }
 }

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../result';
+import { TaskEngine } from './taskEngine';
 import type {
   UploadFilePart,
   UploadTask,
@@ -145,36 +146,17 @@ class EngineUpload implements UploadTask {
  * The platform-neutral part of an uploader: tasks, their notifications and the list of live
  * ones. Each platform gives it the transport that reads the files and sends the form.
  */
-export class UploadEngine implements Uploader {
-  /** Sends under way, for a harness that waits until the phone has settled. */
-  busy = 0;
-  private nextId = 1;
-  private readonly tasks: EngineUpload[] = [];
-
-  constructor(readonly options: UploadEngineOptions) {}
+export class UploadEngine extends TaskEngine<UploadTask> implements Uploader {
+  constructor(readonly options: UploadEngineOptions) {
+    super('u');
+  }
 
   createUpload(options: UploadTaskOptions): UploadTask {
-    const task = new EngineUpload(`u${this.nextId++}`, { ...options }, this);
-    this.tasks.push(task);
-    return task;
-  }
-
-  enumerate(): UploadTask[] {
-    return [...this.tasks];
-  }
-
-  pending(): number {
-    return this.busy;
+    return this.adopt((id) => new EngineUpload(id, { ...options }, this));
   }
 
   /** Aborts every live task, for a phone that is shutting down. */
   close(): void {
-    for (const task of [...this.tasks]) task.abort();
-  }
-
-  /** @internal A task that completed or was aborted leaves the list. */
-  forget(task: UploadTask): void {
-    const at = this.tasks.indexOf(task as EngineUpload);
-    if (at >= 0) this.tasks.splice(at, 1);
+    for (const task of this.enumerate()) task.abort();
   }
 }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../clock';
+import type { Files } from '../files';
 import type {
   DownloadTask,
   DownloadTaskOptions,
@@ -34,6 +35,14 @@ export interface DownloaderRig {
   /** The longest name, in UTF-8 bytes, that its file system holds, when it has a limit. */
   nameMaxBytes?: number;
   dispose?(): Promise<void> | void;
+}
+
+/** A rig's `read` over a port of files: the bytes, or null when there is no such file. */
+export function bytesOrNull(files: Pick<Files, 'readBytes'>): DownloaderRig['read'] {
+  return async (path) => {
+    const r = await files.readBytes(path);
+    return r.ok ? r.value : null;
+  };
 }
 
 /**

@@ -18,7 +18,7 @@ import { SimWindows } from '../sim/windows';
 import { describeClipboardContract } from './clipboard.contract';
 import { describeDeviceContract } from './device.contract';
 import { describeDialogsContract } from './dialogs.contract';
-import { describeDownloaderContract } from './downloader.contract';
+import { bytesOrNull, describeDownloaderContract } from './downloader.contract';
 import { describeFilesContract } from './files.contract';
 import { describeHttpContract } from './http.contract';
 import { describeMediaContract } from './media.contract';
@@ -83,10 +83,7 @@ describeDownloaderContract('sim', async () => {
   return {
     downloader,
     clock,
-    async read(p) {
-      const r = await files.readBytes(p);
-      return r.ok ? r.value : null;
-    },
+    read: bytesOrNull(files),
     write: (p, bytes) => files.write(p, bytes),
     received: () => counter.bytes,
     fillStorage: async (bytesLeft) => {

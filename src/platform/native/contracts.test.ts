@@ -6,7 +6,7 @@ import { afterAll } from 'vitest';
 import type { NetworkType } from '../device';
 import { VirtualClock } from '../sim/clock';
 import { describeDeviceContract } from '../contracts/device.contract';
-import { describeDownloaderContract } from '../contracts/downloader.contract';
+import { bytesOrNull, describeDownloaderContract } from '../contracts/downloader.contract';
 import { describeFilesContract } from '../contracts/files.contract';
 import { describeHttpContract } from '../contracts/http.contract';
 import { describeMediaContract } from '../contracts/media.contract';
@@ -108,10 +108,7 @@ describeDownloaderContract('native', async () => {
   return {
     downloader,
     clock,
-    async read(p) {
-      const r = await files.readBytes(p);
-      return r.ok ? r.value : null;
-    },
+    read: bytesOrNull(files),
     write: (p, bytes) => writeData(filesystem, p, bytes),
     received: () => counter.bytes,
     fillStorage: async (bytesLeft) => {
@@ -127,11 +124,10 @@ function uploaderRig(picked: boolean) {
     const root = tempRoot();
     const filesystem = new FakeFilesystem(root);
     const transfer = new FakeFileTransfer(filesystem);
-    const files = await nativeFiles(filesystem);
-    const uploader = new NativeFileTransferUploader(
-      { fileTransfer: transfer.plugin, filesystem: filesystem.plugin },
-      { files },
-    );
+    const uploader = new NativeFileTransferUploader({
+      fileTransfer: transfer.plugin,
+      filesystem: filesystem.plugin,
+    });
     let n = 0;
     return {
       uploader,

@@ -73,7 +73,7 @@ export async function createNativePlatform(
     windows,
     files,
     downloader: new NativeTransferDownloader(plugins, { clock, files, onReceived }),
-    uploader: new NativeFileTransferUploader(plugins, { files }),
+    uploader: new NativeFileTransferUploader(plugins),
     media: createNativeMedia(plugins, files),
     opener: createNativeOpener(plugins, files),
     clipboard: createNativeClipboard(plugins),

@@ -1,6 +1,6 @@
 import { VirtualClock } from '../sim/clock';
 import { describeClipboardContract } from '../contracts/clipboard.contract';
-import { describeDownloaderContract } from '../contracts/downloader.contract';
+import { bytesOrNull, describeDownloaderContract } from '../contracts/downloader.contract';
 import { describeFilesContract } from '../contracts/files.contract';
 import { describeHttpContract } from '../contracts/http.contract';
 import { standInStorage } from '../contracts/opfs';
@@ -88,10 +88,7 @@ describeDownloaderContract('web', async () => {
   return {
     downloader,
     clock,
-    async read(p) {
-      const r = await files.readBytes(p);
-      return r.ok ? r.value : null;
-    },
+    read: bytesOrNull(files),
     write: (p, bytes) => writeFile(files, p, bytes),
     received: () => received.total(),
     fillStorage: async (bytesLeft) => {

@@ -130,7 +130,8 @@ public class VeloraTransferPlugin: CAPPlugin, CAPBridgedPlugin, URLSessionDataDe
         queue.async {
             if let reply = self.replies[id] {
                 reply.cancelled = true
-                reply.task.cancel()
+                // A reply already whole and waiting for a save says nothing more: it is let go here.
+                if reply.finished && reply.saveCall == nil { self.letGo(reply) } else { reply.task.cancel() }
             }
             call.resolve()
         }

@@ -325,6 +325,8 @@ interface OpenReply {
   req: http.ClientRequest | null;
   res: http.IncomingMessage | null;
   cancelled: boolean;
+  /** Set once a save took the body: from then on the save lets the reply go. */
+  saving: boolean;
 }
 
 /**
@@ -353,7 +355,7 @@ export class FakeVeloraTransfer {
       this.listeners.add(event, fn as Listener<never>),
     open: async (o) => {
       if (this.replies.has(o.id)) throw transferError('WRITE_FAILED', 'the id is in use');
-      const held: OpenReply = { req: null, res: null, cancelled: false };
+      const held: OpenReply = { req: null, res: null, cancelled: false, saving: false };
       this.replies.set(o.id, held);
       try {
         const { req, res } = await send(o.url, {
@@ -383,7 +385,8 @@ export class FakeVeloraTransfer {
     },
     save: async (o) => {
       const held = this.replies.get(o.id);
-      if (!held?.res || !held.req) throw transferError('UNKNOWN_ID');
+      if (!held?.res || !held.req || held.saving || held.cancelled) throw transferError('UNKNOWN_ID');
+      held.saving = true;
       const { req, res } = held;
       const file = this.files.where(o.path);
       let handle: fsp.FileHandle;
@@ -429,6 +432,8 @@ export class FakeVeloraTransfer {
       const held = this.replies.get(o.id);
       if (!held) return;
       held.cancelled = true;
+      // A reply whose body no save has taken is let go here; a save lets its own go when it ends.
+      if (!held.saving) this.let(o.id);
       held.req?.destroy();
       held.res?.destroy();
     },

@@ -159,6 +159,18 @@ describe("native downloader over the shell's transfer plugin", () => {
     expect(stalled.task.status().state).toBe(3);
   });
 
+  it.each([
+    ['a whole file', 'plan.bin', 200],
+    ['an HTTP error, whose body is never saved', 'gone.bin', 404],
+  ])('holds no native reply once a download of %s is over', async (_, file, status) => {
+    const r = await rig();
+    const t = r.start('_downloads/d/L/x.bin', file);
+    await t.until((s) => s.state === 4);
+    await r.settle();
+    expect(t.task.status().status).toBe(status);
+    expect(r.transfer.held()).toBe(0);
+  });
+
   it('lets the native reply go when a pause overtakes a request still waiting for its headers', async () => {
     const r = await rig();
     const arrived = held.server!.hangArrived();

@@ -63,6 +63,8 @@ public class VeloraTransferPlugin extends Plugin {
     volatile HttpURLConnection connection;
     volatile InputStream body;
     volatile boolean cancelled;
+    /** Set once a save took the body: from then on the save lets the reply go. */
+    volatile boolean saving;
   }
 
   @PluginMethod
@@ -132,10 +134,11 @@ public class VeloraTransferPlugin extends Plugin {
     final JSObject data = call.getData();
     final long keep = data.has("keep") && !data.isNull("keep") ? data.optLong("keep", 0) : -1;
     final Reply reply = id == null ? null : replies.get(id);
-    if (reply == null || reply.body == null) {
+    if (reply == null || reply.body == null || reply.saving || reply.cancelled) {
       call.reject("no reply of that id is open", "UNKNOWN_ID");
       return;
     }
+    reply.saving = true;
     if (path == null) {
       letGo(id);
       call.reject("a file address is needed", "WRITE_FAILED");
@@ -220,6 +223,8 @@ public class VeloraTransferPlugin extends Plugin {
     final Reply reply = id == null ? null : replies.get(id);
     if (reply != null) {
       reply.cancelled = true;
+      // A reply whose body no save has taken is let go here; a save lets its own go when it ends.
+      if (!reply.saving) replies.remove(id, reply);
       // Closing a connection may touch the network, which the main thread must not.
       pool.execute(() -> disconnect(reply));
     }

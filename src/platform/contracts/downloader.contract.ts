@@ -45,19 +45,6 @@ export function bytesOrNull(files: Pick<Files, 'readBytes'>): DownloaderRig['rea
   };
 }
 
-/**
- * What an implementation cannot do at all, stated where it is run against the suite. The cases it
- * rules out are reported as skipped under its name, never passed.
- */
-export interface DownloaderLimits {
-  /**
-   * Its transport keeps a reply only whole: a reply that broke or was given up leaves no bytes,
-   * no reply's headers are seen before its body is in, and so no range is ever asked for (the
-   * shell's file-transfer plugin).
-   */
-  wholeRepliesOnly?: boolean;
-}
-
 const DIR = '_downloads/0cc175b9c0f1b6a831c399e269772661/L';
 const TARGET = `${DIR}/docs/plan.bin`;
 const SIZE = 300 * 1024;
@@ -107,10 +94,7 @@ function watch(task: DownloadTask) {
 export function describeDownloaderContract(
   name: string,
   makeRig: (server: { base: string }) => Promise<DownloaderRig>,
-  limits: DownloaderLimits = {},
 ): void {
-  // What only a transport that keeps part of a reply can do; a whole-reply one is held to the rest.
-  const ranged = limits.wholeRepliesOnly ? it.skip : it;
   describe(`${name}: downloader contract`, () => {
     const held: { server?: ContractServer; rig?: DownloaderRig } = {};
     const server = () => held.server!;
@@ -201,7 +185,7 @@ export function describeDownloaderContract(
       expect(rig().downloader.enumerate()).toEqual([task]);
     });
 
-    ranged('resumes after a broken connection with a Range request for the missing bytes', async () => {
+    it('resumes after a broken connection with a Range request for the missing bytes', async () => {
       server().next('plan.bin', { dropAfter: 100 * 1024 });
       const task = create();
       const w = watch(task);
@@ -221,27 +205,24 @@ export function describeDownloaderContract(
       expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
     });
 
-    ranged(
-      'gives up a try that stays silent for the time-out and resumes it after the interval',
-      async () => {
-        server().next('plan.bin', { stallAfter: 64 * 1024 });
-        const task = create({ timeout: 10, retryInterval: 5 });
-        const w = watch(task);
-        task.start();
-        await w.until((s) => s.downloadedSize === 64 * 1024);
-        await rig().clock.advance(9999);
-        expect(rangesAsked()).toEqual([null]);
-        await rig().clock.advance(1);
-        await settle();
-        expect(rangesAsked()).toEqual([null]);
-        await rig().clock.advance(5000);
-        await w.until((s) => s.state === 4);
-        expect(rangesAsked()).toEqual([null, `bytes=${64 * 1024}-`]);
-        expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
-      },
-    );
+    it('gives up a try that stays silent for the time-out and resumes it after the interval', async () => {
+      server().next('plan.bin', { stallAfter: 64 * 1024 });
+      const task = create({ timeout: 10, retryInterval: 5 });
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.downloadedSize === 64 * 1024);
+      await rig().clock.advance(9999);
+      expect(rangesAsked()).toEqual([null]);
+      await rig().clock.advance(1);
+      await settle();
+      expect(rangesAsked()).toEqual([null]);
+      await rig().clock.advance(5000);
+      await w.until((s) => s.state === 4);
+      expect(rangesAsked()).toEqual([null, `bytes=${64 * 1024}-`]);
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
 
-    ranged('starts the file again when a Range request is answered with the whole file', async () => {
+    it('starts the file again when a Range request is answered with the whole file', async () => {
       server().next('plan.bin', { dropAfter: 100 * 1024 });
       server().next('plan.bin', { ignoreRange: true });
       const task = create();
@@ -255,7 +236,7 @@ export function describeDownloaderContract(
       expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
     });
 
-    ranged('starts again rather than splice two versions when the file changed between tries', async () => {
+    it('starts again rather than splice two versions when the file changed between tries', async () => {
       server().next('plan.bin', { dropAfter: 100 * 1024 });
       const task = create();
       const w = watch(task);
@@ -329,7 +310,7 @@ export function describeDownloaderContract(
       expect(rangesAsked()).toHaveLength(3);
     });
 
-    ranged('keeps the bytes on pause, sends nothing while paused, and resumes from them', async () => {
+    it('keeps the bytes on pause, sends nothing while paused, and resumes from them', async () => {
       server().next('plan.bin', { stallAfter: 96 * 1024 });
       const task = create();
       const w = watch(task);
@@ -398,7 +379,7 @@ export function describeDownloaderContract(
       expect(rig().downloader.enumerate()).toEqual([paused, waiting]);
     });
 
-    ranged.each([
+    it.each([
       ['an entity tag', 'etag' as Validator, /^"v\d+"$/],
       ['a date of change, when the server gives no entity tag', 'date' as Validator, /GMT$/],
     ])(
@@ -450,25 +431,22 @@ export function describeDownloaderContract(
       return told!.version!;
     };
 
-    ranged(
-      'lets a new task continue the bytes an earlier one left, by Range and If-Range of their version',
-      async () => {
-        const version = await leaveAPart();
-        expect(version.total).toBe(SIZE);
-        const left = (await rig().read(TARGET))?.length ?? 0;
-        expect(left).toBeGreaterThan(0);
-        const task = create({ resume: version });
-        const w = watch(task);
-        task.start();
-        await w.until((s) => s.state === 4);
-        expect(rangesAsked()).toEqual([null, `bytes=${left}-`]);
-        expect(server().seen.at(-1)!.headers['if-range']).toBe(version.etag);
-        expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 206 });
-        expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
-      },
-    );
+    it('lets a new task continue the bytes an earlier one left, by Range and If-Range of their version', async () => {
+      const version = await leaveAPart();
+      expect(version.total).toBe(SIZE);
+      const left = (await rig().read(TARGET))?.length ?? 0;
+      expect(left).toBeGreaterThan(0);
+      const task = create({ resume: version });
+      const w = watch(task);
+      task.start();
+      await w.until((s) => s.state === 4);
+      expect(rangesAsked()).toEqual([null, `bytes=${left}-`]);
+      expect(server().seen.at(-1)!.headers['if-range']).toBe(version.etag);
+      expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 206 });
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
 
-    ranged.each([
+    it.each([
       ['honours If-Range', false],
       ['ignores If-Range', true],
     ])(
@@ -488,7 +466,7 @@ export function describeDownloaderContract(
       },
     );
 
-    ranged.each([
+    it.each([
       ['a version smaller than the bytes on the phone', (v: DownloadVersion) => ({ ...v, total: 1000 })],
       ['a version with no validator', (v: DownloadVersion) => ({ ...v, etag: null, lastModified: null })],
       ['a weak entity tag', (v: DownloadVersion) => ({ ...v, etag: 'W/' + v.etag, lastModified: null })],
@@ -503,7 +481,7 @@ export function describeDownloaderContract(
       expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
     });
 
-    ranged('starts from the first byte when the bytes it was told of are gone', async () => {
+    it('starts from the first byte when the bytes it was told of are gone', async () => {
       const version = await leaveAPart();
       await rig().write(TARGET, new Uint8Array(0));
       const task = create({ resume: version });
@@ -528,22 +506,19 @@ export function describeDownloaderContract(
       expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
     });
 
-    ranged(
-      'takes a part sent for a request of the whole file for no file, and asks again for all of it',
-      async () => {
-        server().next('plan.bin', { partialToPlain: 100 * 1024 });
-        const task = create();
-        const w = watch(task);
-        task.start();
-        await settle();
-        expect(w.states()).not.toContain(4);
-        await rig().clock.advance(10000);
-        await w.until((s) => s.state === 4);
-        expect(rangesAsked()).toEqual([null, null]);
-        expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
-        expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
-      },
-    );
+    it('takes a part sent for a request of the whole file for no file, and asks again for all of it', async () => {
+      server().next('plan.bin', { partialToPlain: 100 * 1024 });
+      const task = create();
+      const w = watch(task);
+      task.start();
+      await settle();
+      expect(w.states()).not.toContain(4);
+      await rig().clock.advance(10000);
+      await w.until((s) => s.state === 4);
+      expect(rangesAsked()).toEqual([null, null]);
+      expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
+      expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
+    });
 
     it.each([
       ['the storage is full from the start', 0],

@@ -21,10 +21,9 @@ export interface MediaRig {
   exists(file: PickedFile): Promise<boolean>;
   /**
    * Puts a file into the download directory, as a finished download does, and the names under
-   * which pictures reached the gallery (a browser: the saved files), in order. Absent where the
-   * implementation cannot save to the gallery yet: the viewer then offers no "保存到相册".
+   * which pictures reached the gallery (a browser: the saved files), in order.
    */
-  gallery?: {
+  gallery: {
     putDownloaded(path: string, bytes: Uint8Array): Promise<void>;
     saved(): string[];
   };
@@ -42,12 +41,7 @@ const shot = (name: string, text: string, type = 'image/jpeg'): OfferedFile => (
  * chosen with their names, sizes and bytes, a camera photo, a file of the system picker, a user
  * who backs out, and the camera permission as the phone knows it.
  */
-export function describeMediaContract(
-  name: string,
-  makeRig: () => Promise<MediaRig>,
-  /** `savesToGallery: false` for an implementation that has no gallery to save to yet. */
-  options: { savesToGallery?: boolean } = {},
-): void {
+export function describeMediaContract(name: string, makeRig: () => Promise<MediaRig>): void {
   describe(`${name}: media contract`, () => {
     const held: { rig?: MediaRig } = {};
     const rig = () => held.rig!;
@@ -121,19 +115,16 @@ export function describeMediaContract(
       expect(await rig().exists(picked.value[1])).toBe(true);
       expect(new TextDecoder().decode((await rig().read(picked.value[1]))!)).toBe('B');
     });
-    it.skipIf(options.savesToGallery === false)(
-      'saves a downloaded picture to the gallery under its own name, and refuses a missing one',
-      async () => {
-        const gallery = rig().gallery!;
-        expect(rig().media.saveToGallery).toBeDefined();
-        const path = '_downloads/d1/lib/旅行 相册/海边 日落 (1).png';
-        await gallery.putDownloaded(path, bytes('a picture'));
-        expect(await rig().media.saveToGallery!(path)).toEqual({ ok: true, value: undefined });
-        expect(gallery.saved()).toEqual(['海边 日落 (1).png']);
-        const missing = await rig().media.saveToGallery!('_downloads/d1/lib/none.png');
-        expect(missing.ok).toBe(false);
-        expect(gallery.saved()).toEqual(['海边 日落 (1).png']);
-      },
-    );
+    it('saves a downloaded picture to the gallery under its own name, and refuses a missing one', async () => {
+      const gallery = rig().gallery;
+      expect(rig().media.saveToGallery).toBeDefined();
+      const path = '_downloads/d1/lib/旅行 相册/海边 日落 (1).png';
+      await gallery.putDownloaded(path, bytes('a picture'));
+      expect(await rig().media.saveToGallery!(path)).toEqual({ ok: true, value: undefined });
+      expect(gallery.saved()).toEqual(['海边 日落 (1).png']);
+      const missing = await rig().media.saveToGallery!('_downloads/d1/lib/none.png');
+      expect(missing.ok).toBe(false);
+      expect(gallery.saved()).toEqual(['海边 日落 (1).png']);
+    });
   });
 }

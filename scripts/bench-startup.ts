@@ -50,16 +50,31 @@ async function startUpSizes(
   server: DevServer,
 ): Promise<{ js: number; css: number; files: number }> {
   const context = await phoneContext(browser);
+  // The moment the form is in the page, taken by the page itself: the other screens' views are
+  // fetched as soon as the browser is idle after it, and on a busy machine the test's own look for
+  // the form can come after those fetches have started, which would count them too.
+  await context.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('input[name="password"]')) return;
+      observer.disconnect();
+      (window as { formShownAt?: number }).formShownAt = performance.timeOrigin + performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
   const page = await context.newPage();
-  const bodies = new Map<string, Promise<Buffer>>();
-  let formShown = false;
+  const loaded: { path: string; startedAt: number; body: Promise<Buffer> }[] = [];
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname;
-    if (!formShown && /\.(m?js|css)$/.test(path)) bodies.set(path, response.body());
+    if (!/\.(m?js|css)$/.test(path)) return;
+    const body = response.body();
+    // Only the files before the form are read; the others may go with the page unread.
+    body.catch(() => undefined);
+    loaded.push({ path, startedAt: response.request().timing().startTime, body });
   });
   await page.goto(`${server.url}/app/`);
   await page.locator('input[name="password"]').waitFor({ state: 'visible' });
-  formShown = true;
+  const shownAt = await page.evaluate(() => (window as { formShownAt?: number }).formShownAt ?? Infinity);
+  const bodies = new Map<string, Promise<Buffer>>();
+  for (const file of loaded) if (file.startedAt <= shownAt) bodies.set(file.path, file.body);
   const sizes = { js: 0, css: 0, files: 0 };
   for (const [path, body] of bodies) {
     const zipped = gzipSync(await body, { level: 9 }).length;

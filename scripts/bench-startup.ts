@@ -18,12 +18,13 @@ const ACCOUNT = { username: 'demo', password: 'velora-demo' };
 const KIB = 1024;
 
 /** The app as `vite build` makes it, into a folder of its own so that dist/ is left alone. */
-async function buildApp(outDir: string): Promise<void> {
+async function buildApp(outDir: string, minify: boolean): Promise<void> {
   await build({
     root: REPO_ROOT,
     configFile: join(REPO_ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    // Unminified only for a profile that is to name the functions it saw.
+    build: { outDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) },
   });
 }
 
@@ -87,7 +88,7 @@ async function startUpSizes(
 }
 
 /** Milliseconds from the tap on "登录" to the first row of the library list. */
-interface SignInTimes {
+export interface SignInTimes {
   /** Until the row is in the page and visible. */
   inPage: number;
   /** Until the frame that shows the row has been painted. */
@@ -95,7 +96,7 @@ interface SignInTimes {
 }
 
 /** The tap on "登录" and the library list after it, timed in the page, the fields filled in before. */
-async function signInToList(browser: Browser, server: DevServer): Promise<SignInTimes> {
+export async function signInToList(browser: Browser, server: DevServer): Promise<SignInTimes> {
   const { page, close } = await openForm(browser, server);
   await page.locator('input[name="server"]').fill(server.url.replace(/^https:\/\//, ''));
   await page.locator('input[name="account"]').fill(ACCOUNT.username);
@@ -175,16 +176,37 @@ async function directRequests(browser: Browser, server: DevServer): Promise<numb
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export async function benchStartup(): Promise<BenchResult[]> {
+/**
+ * The built app on a development server with the demo's data, and Chromium trusting that server:
+ * what the bench and its profile (scripts/profile-signin.ts) both run against.
+ */
+export async function startBench(
+  options: { minify?: boolean } = {},
+): Promise<{ server: DevServer; browser: Browser; close: () => Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'velora-bench-app-'));
   let server: DevServer | undefined;
   let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
   try {
-    await buildApp(outDir);
+    await buildApp(outDir, options.minify ?? true);
     server = await startDevServer({ port: 0, fixture: 'demo', appDir: outDir, quiet: true, caFile: false });
     // The welcome notice opens a dialog a second after the list; it is not what is measured.
     server.model.notifications.withdraw();
     browser = await launchBrowser(server.spkiHash);
+    return { server, browser, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export async function benchStartup(): Promise<BenchResult[]> {
+  const { server, browser, close } = await startBench();
+  try {
     const sizes = await startUpSizes(browser, server);
     // One of each first, so that neither side pays for the browser's first start of a page.
     await directRequests(browser, server);
@@ -216,9 +238,7 @@ export async function benchStartup(): Promise<BenchResult[]> {
       { name: 'start-up files (scripts and style sheets)', ratio: sizes.files, target: 'info' },
     ];
   } finally {
-    await browser?.close();
-    await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }
 

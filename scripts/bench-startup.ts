@@ -18,12 +18,13 @@ const ACCOUNT = { username: 'demo', password: 'velora-demo' };
 const KIB = 1024;
 
 /** The app as `vite build` makes it, into a folder of its own so that dist/ is left alone. */
-async function buildApp(outDir: string): Promise<void> {
+async function buildApp(outDir: string, minify: boolean): Promise<void> {
   await build({
     root: REPO_ROOT,
     configFile: join(REPO_ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    // Unminified only for a profile that is to name the functions it saw.
+    build: { outDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) },
   });
 }
 
@@ -50,16 +51,31 @@ async function startUpSizes(
   server: DevServer,
 ): Promise<{ js: number; css: number; files: number }> {
   const context = await phoneContext(browser);
+  // The moment the form is in the page, taken by the page itself: the other screens' views are
+  // fetched as soon as the browser is idle after it, and on a busy machine the test's own look for
+  // the form can come after those fetches have started, which would count them too.
+  await context.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('input[name="password"]')) return;
+      observer.disconnect();
+      (window as { formShownAt?: number }).formShownAt = performance.timeOrigin + performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
   const page = await context.newPage();
-  const bodies = new Map<string, Promise<Buffer>>();
-  let formShown = false;
+  const loaded: { path: string; startedAt: number; body: Promise<Buffer> }[] = [];
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname;
-    if (!formShown && /\.(m?js|css)$/.test(path)) bodies.set(path, response.body());
+    if (!/\.(m?js|css)$/.test(path)) return;
+    const body = response.body();
+    // Only the files before the form are read; the others may go with the page unread.
+    body.catch(() => undefined);
+    loaded.push({ path, startedAt: response.request().timing().startTime, body });
   });
   await page.goto(`${server.url}/app/`);
   await page.locator('input[name="password"]').waitFor({ state: 'visible' });
-  formShown = true;
+  const shownAt = await page.evaluate(() => (window as { formShownAt?: number }).formShownAt ?? Infinity);
+  const bodies = new Map<string, Promise<Buffer>>();
+  for (const file of loaded) if (file.startedAt <= shownAt) bodies.set(file.path, file.body);
   const sizes = { js: 0, css: 0, files: 0 };
   for (const [path, body] of bodies) {
     const zipped = gzipSync(await body, { level: 9 }).length;
@@ -72,7 +88,7 @@ async function startUpSizes(
 }
 
 /** Milliseconds from the tap on "登录" to the first row of the library list. */
-interface SignInTimes {
+export interface SignInTimes {
   /** Until the row is in the page and visible. */
   inPage: number;
   /** Until the frame that shows the row has been painted. */
@@ -80,7 +96,7 @@ interface SignInTimes {
 }
 
 /** The tap on "登录" and the library list after it, timed in the page, the fields filled in before. */
-async function signInToList(browser: Browser, server: DevServer): Promise<SignInTimes> {
+export async function signInToList(browser: Browser, server: DevServer): Promise<SignInTimes> {
   const { page, close } = await openForm(browser, server);
   await page.locator('input[name="server"]').fill(server.url.replace(/^https:\/\//, ''));
   await page.locator('input[name="account"]').fill(ACCOUNT.username);
@@ -160,16 +176,37 @@ async function directRequests(browser: Browser, server: DevServer): Promise<numb
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export async function benchStartup(): Promise<BenchResult[]> {
+/**
+ * The built app on a development server with the demo's data, and Chromium trusting that server:
+ * what the bench and its profile (scripts/profile-signin.ts) both run against.
+ */
+export async function startBench(
+  options: { minify?: boolean } = {},
+): Promise<{ server: DevServer; browser: Browser; close: () => Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'velora-bench-app-'));
   let server: DevServer | undefined;
   let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
   try {
-    await buildApp(outDir);
+    await buildApp(outDir, options.minify ?? true);
     server = await startDevServer({ port: 0, fixture: 'demo', appDir: outDir, quiet: true, caFile: false });
     // The welcome notice opens a dialog a second after the list; it is not what is measured.
     server.model.notifications.withdraw();
     browser = await launchBrowser(server.spkiHash);
+    return { server, browser, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export async function benchStartup(): Promise<BenchResult[]> {
+  const { server, browser, close } = await startBench();
+  try {
     const sizes = await startUpSizes(browser, server);
     // One of each first, so that neither side pays for the browser's first start of a page.
     await directRequests(browser, server);
@@ -201,9 +238,7 @@ export async function benchStartup(): Promise<BenchResult[]> {
       { name: 'start-up files (scripts and style sheets)', ratio: sizes.files, target: 'info' },
     ];
   } finally {
-    await browser?.close();
-    await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -46,9 +46,36 @@ export async function createWebStore(options: WebStoreOptions = {}): Promise<Web
     writer: backend,
     clock: options.clock ?? createWebClock(),
     onError,
-    // After the current task rather than within it: the page draws what the task changed first.
-    defer: (leave) => void setTimeout(leave, 0),
+    defer: afterNextFrame,
   });
+}
+
+/** The longest a batch waits for a frame that may never come. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * After the frame that shows what the current task changed, rather than within the task or between
+ * it and its frame: a batch holds the records just written (a library list after sign-in among
+ * them), and turning them over to IndexedDB would hold up the drawing of the very change that
+ * wrote them. A hidden page draws no frames, so its batches leave at once; one that waits for a
+ * frame leaves after a short while all the same.
+ */
+function afterNextFrame(leave: () => void): void {
+  const drawn = typeof document === 'object' && document.visibilityState === 'visible';
+  if (!drawn || typeof requestAnimationFrame !== 'function') {
+    setTimeout(leave, 0);
+    return;
+  }
+  const gone = { yet: false };
+  const go = () => {
+    if (gone.yet) return;
+    gone.yet = true;
+    clearTimeout(late);
+    leave();
+  };
+  const late = setTimeout(go, FRAME_WAIT_MS);
+  // A frame's callbacks run before its drawing; the task after them runs once it is drawn.
+  requestAnimationFrame(() => setTimeout(go, 0));
 }
 
 function errorName(error: unknown): string {

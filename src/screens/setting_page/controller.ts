@@ -28,8 +28,9 @@ export class SettingController {
   private readonly usageAsks = latestOnly();
   private readonly shares = latestOnly();
   /**
-   * What a scanned code sets going stays out of the app's first load: it is fetched once this
-   * screen exists, after sign-in, and is there by the time a code is scanned.
+   * What a scanned code sets going stays out of the app's first load and out of the sign-in: it is
+   * fetched when this tab is first opened, the only place a scan starts from, and is there by the
+   * time a code is scanned.
    */
   private readonly scanCode: { module?: Promise<typeof import('./scanned')> } = {};
   /** The row gets its retry once, the first time the request fails. */
@@ -49,7 +50,6 @@ export class SettingController {
     ctx.on('erase_data', () => this.erase_data());
     ctx.on('scaned', (p) => this.scaned(p));
     preloadNext(ctx, 'dir_page', { top: 0 });
-    this.scanning().catch(() => undefined);
   }
 
   private scanning(): Promise<typeof import('./scanned')> {
@@ -67,6 +67,7 @@ export class SettingController {
   }
 
   request_data(): void {
+    this.scanning().catch(() => undefined);
     this.state.account = this.app.getState().account ?? '';
     void this.askUsage();
   }

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { createApp, h, nextTick } from 'vue';
-import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../../tests/support/context';
 import { HOSTILE_NAMES } from '../../../tests/hostile-names';
-import { frames, observedSizes } from '../../../tests/support/layout';
+import { frames } from '../../../tests/support/layout';
+import { drawnRows, laidOutRows, mountList } from '../../../tests/support/rows';
 import { visibleName } from '../../ui/bidi';
 import { CollectionController } from './controller';
 import View from './View.vue';
@@ -14,10 +15,6 @@ const SERVER = 'https://cloud.example';
 const TALL = 100_000;
 
 function mounted(entries: unknown[], listHeight = TALL) {
-  // The scrolling list reports its height, as a browser's layout would; rows are counted at theirs.
-  const layout = observedSizes((el) =>
-    el.classList.contains('collect') ? { width: 390, height: listHeight } : null,
-  );
   const fake = fakeContext({ id: 'collection_page' });
   fake.store.set('$state', JSON.stringify({ server: SERVER, account: 'demo', token: 't' }));
   fake.store.set(`${SERVER}democollection_page`, JSON.stringify(entries));
@@ -26,15 +23,7 @@ function mounted(entries: unknown[], listHeight = TALL) {
     ...fake.ctx,
     screens: { ...fake.ctx.screens, create: (kind) => kind },
   });
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  const app = createApp({ render: () => h(View, { controller: c }) });
-  app.mount(el);
-  const unmount = () => {
-    app.unmount();
-    layout.restore();
-  };
-  return { c, el, fake, unmount };
+  return { c, fake, ...mountList(View, c, 'collect', listHeight) };
 }
 
 const entry = (name: string, i: number) => ({
@@ -98,39 +87,10 @@ describe('the starred view', () => {
     const PHONE_LIST = 749;
     const ROW = 65;
 
-    function rect(top: number, height: number): DOMRect {
-      return { top, height, bottom: top + height, left: 0, right: 390, width: 390, x: 0, y: top } as DOMRect;
-    }
-
     /* Where a browser would put the rows, and the scroll event it sends when the list moves. */
-    function laidOut(scroller: HTMLElement) {
-      let offset = 0;
-      Object.defineProperty(scroller, 'clientHeight', { value: PHONE_LIST });
-      Object.defineProperty(scroller, 'scrollTop', {
-        get: () => offset,
-        set: (value: number) => {
-          offset = Math.max(0, value);
-          setTimeout(() => scroller.dispatchEvent(new Event('scroll')));
-        },
-      });
-      const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
-        this: HTMLElement,
-      ) {
-        if (this === scroller) return rect(0, PHONE_LIST);
-        if (this.classList.contains('star-rows')) return rect(-offset, 0);
-        const li = this.closest<HTMLElement>('.star-rows > li');
-        return li ? rect(parseFloat(li.style.top) - offset, ROW) : rect(0, 0);
-      });
-      return () => spy.mockRestore();
-    }
-
-    const drawn = (el: HTMLElement) =>
-      [...el.querySelectorAll<HTMLElement>('.star-rows > li')].map((li) => ({
-        at: Number(li.getAttribute('aria-posinset')),
-        of: Number(li.getAttribute('aria-setsize')),
-        name: li.querySelector('.star-row__name')?.textContent,
-        row: li.querySelector('.star-row')!,
-      }));
+    const laidOut = (scroller: HTMLElement) =>
+      laidOutRows(scroller, { list: 'star-rows', height: PHONE_LIST, row: ROW });
+    const drawn = (el: HTMLElement) => drawnRows(el, 'star-row');
 
     it('draws only the rows in and near view, and reuses their elements for the rows scrolled to', async () => {
       const entries = Array.from({ length: 1000 }, (_, i) => entry(`文件 ${i}.txt`, i));

@@ -12,14 +12,13 @@ import {
   type SessionState,
 } from '../../core';
 import { pageChanged, type PageChange } from '../../core/changes';
-import { acceptedAt, createEncrypted } from '../../core/encrypted';
+import { createEncrypted } from '../../core/encrypted';
 import { preloadNext } from '../../core/chain';
 import {
   COLLECT_SHEET,
   COLLECT_SHEET_LABELS,
   deal_with_new_collect_item,
   readStarred,
-  splitStarredPath,
   starredDownloaded,
   starredRepoId,
   type CollectActionKind,
@@ -27,12 +26,10 @@ import {
   type StarredEntry,
   type StarredRow,
 } from '../../repo/collect';
+import { createChosenFile, type ChosenFile } from '../../repo/chosenFile';
 import { pathQuery } from '../../repo/dir';
-import {
-  createDownloadAction,
-  selectedDownload,
-  type DownloadActionOutcome,
-} from '../../repo/downloadAction';
+import type { DownloadActionOutcome } from '../../repo/downloadAction';
+import { removeRow, replaceRow } from '../../repo/gridRows';
 import {
   createPendingView,
   firstMatch,
@@ -90,7 +87,7 @@ export class CollectionController {
   private readonly utils;
   private readonly requests;
   private readonly encrypted;
-  private readonly downloads;
+  private readonly chosen: ChosenFile;
   private readonly preview: Preview;
   private readonly features: CollectFeatures;
   /** A newer listing, or sign-out, makes the answer to an older one worthless. */
@@ -104,7 +101,7 @@ export class CollectionController {
     this.utils = createUtils(ctx);
     this.requests = createRequests(ctx);
     this.encrypted = createEncrypted(ctx);
-    this.downloads = createDownloadAction(ctx);
+    this.chosen = createChosenFile(ctx, 'collection_page');
     this.preview = createPreview(ctx);
     this.pendingView = createPendingView(ctx);
     this.features = collectFeatures(ctx);
@@ -287,13 +284,6 @@ export class CollectionController {
     return this.utils.slider_can_see(box, viewport, scrollBy);
   }
 
-  /** The selected file as the session holds it now: the search screen writes the same fields. */
-  private selected(): { repoId: string; folder: string; file: string; state: SessionState } {
-    const state = this.app.getState();
-    const { folder, file } = splitStarredPath(state.collect_current_filepath ?? '');
-    return { repoId: state.collect_current_repoid ?? '', folder, file, state };
-  }
-
   async tapAction(kind: CollectActionKind): Promise<void> {
     switch (kind) {
       case 'cancel':
@@ -317,7 +307,7 @@ export class CollectionController {
 
   /** "预览": no password first; a download that it may start asks for one itself. */
   previewSelected(): Promise<void> {
-    const { repoId, folder, file, state } = this.selected();
+    const { repoId, folder, file, state } = this.chosen.selected();
     const size = state.collect_size;
     return this.preview.online_view_file(
       folder,
@@ -333,8 +323,8 @@ export class CollectionController {
 
   /** "查看": the downloaded copy in the viewer of its kind, once the library is unlocked. */
   async openCollect(): Promise<void> {
-    const { repoId, folder, file, state } = this.selected();
-    if (!(await this.passwordStep(repoId))) return;
+    const { repoId, folder, file, state } = this.chosen.selected();
+    if (!(await this.chosen.passwordStep(repoId))) return;
     await this.preview.preview_file(starredLocalPath(state, repoId, folder + file));
   }
 
@@ -349,36 +339,18 @@ export class CollectionController {
     else if (op === 'again') await this.downloadReCollect();
   }
 
-  /** The library's password when it needs one; false when it was refused or cancelled. */
-  private async passwordStep(repoId: string): Promise<boolean> {
-    if (!this.encrypted.needPassword(repoId)) return true;
-    let accepted = false;
-    await this.encrypted.decryRepo(repoId, () => {
-      accepted = true;
-    });
-    if (accepted)
-      this.encrypted.appendSettedRepo({ repo_id: repoId, timestamp: acceptedAt(this.ctx.clock.now()) });
-    return accepted;
-  }
-
   /** "打开方式": the downloaded copy goes to whichever app of the phone takes it. */
-  async openCollect2(): Promise<void> {
-    const { repoId, folder, file, state } = this.selected();
-    if (!(await this.passwordStep(repoId))) return;
-    const opener = this.ctx.platform.opener;
-    if (!opener) return;
-    // The name goes as it is: a lower-cased one names another file on a case-sensitive disk.
-    const opened = await opener.openFile(starredLocalPath(state, repoId, folder + file));
-    if (!opened.ok) this.ctx.dialogs.toast(MSG_NOT_DOWNLOADED);
+  openCollect2(): Promise<void> {
+    return this.chosen.openWith(MSG_NOT_DOWNLOADED);
   }
 
   /** Unstars the selected file once the user confirms it. */
   async cancelCollect(): Promise<void> {
     const row = this.selected_item;
-    const { repoId, folder, file } = this.selected();
+    const { repoId, folder, file } = this.chosen.selected();
     const answer = await this.ctx.dialogs.confirm(file, CANCEL_TITLE, [...CANCEL_BUTTONS]);
     if (answer !== 1) return;
-    if (!(await this.passwordStep(repoId))) return;
+    if (!(await this.chosen.passwordStep(repoId))) return;
     const os = this.ctx.platform.device.info.os;
     const waiting = this.ctx.dialogs.showWaiting('');
     const reply = await this.requests.del(
@@ -394,12 +366,7 @@ export class CollectionController {
       return;
     }
     waiting.close();
-    // A sign-out or a fresh listing meanwhile replaced the rows: then the row is gone already.
-    const at = row ? this.rows.indexOf(row) : -1;
-    if (at < 0) return;
-    this.rows.splice(at, 1);
-    if (this.state.openKey === row!.key) this.state.openKey = null;
-    this.selected_item = null;
+    if (!removeRow(this, row)) return;
     if (this.rows.length === 0) this.showEmpty(true);
     this.ctx.dialogs.toast(MSG_CANCELLED);
   }
@@ -408,39 +375,18 @@ export class CollectionController {
    * "重新下载": the old record and copy go first; the mark comes off when the transfer screen
    * answers the new download with `adjust2Unload`.
    */
-  async downloadReCollect(): Promise<boolean> {
-    const { repoId, folder, file, state } = this.selected();
-    return this.downloads.downloadAgain(
-      state,
-      repoId,
-      folder,
-      file,
-      (again) => this.begin_download(again),
-      true,
-    );
+  downloadReCollect(): Promise<boolean> {
+    return this.chosen.downloadAgain();
   }
 
   /** Hands a download of the selected file to the transfer screen. */
   begin_download(other_page_again?: boolean): void {
-    this.ctx.send(
-      'download_page',
-      'start_download',
-      selectedDownload(this.app.getState(), 'collection_page', other_page_again),
-    );
+    this.chosen.begin_download(other_page_again);
   }
 
   /** "下载": the checks of a row's download, then `begin_download`; `extra` runs right after it. */
-  async doDownloadAction(extra?: () => void): Promise<DownloadActionOutcome> {
-    const { repoId, folder, file, state } = this.selected();
-    return this.downloads.doDownloadAction(
-      state,
-      repoId,
-      folder,
-      file,
-      () => this.begin_download(),
-      true,
-      extra,
-    );
+  doDownloadAction(extra?: () => void): Promise<DownloadActionOutcome> {
+    return this.chosen.doDownloadAction(extra);
   }
 
   /** For the previews that show only a file on the phone: download it, and open it once it is here. */
@@ -496,9 +442,7 @@ export class CollectionController {
         changeKey: old.changeKey,
       }),
     );
-    this.rows[at] = next;
-    if (this.state.openKey === old.key) this.state.openKey = null;
-    if (this.selected_item === old) this.selected_item = next;
+    replaceRow(this, at, next);
     return next;
   }
 

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { visibleName } from '../../ui/bidi';
-import { createApp, h, nextTick } from 'vue';
-import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../../tests/support/context';
 import { HOSTILE_NAMES } from '../../../tests/hostile-names';
-import { frames, framesUntilStill, observedSizes } from '../../../tests/support/layout';
+import { frames, framesUntilStill } from '../../../tests/support/layout';
+import { drawnRows, laidOutRows, mountList } from '../../../tests/support/rows';
 import { DirController } from './controller';
 import View from './View.vue';
 
@@ -14,10 +15,6 @@ const SERVER = 'https://cloud.example';
 const TALL = 100_000;
 
 function mounted(entries: unknown[], state: Record<string, unknown> = {}, listHeight = TALL) {
-  // The scrolling list reports its height, as a browser's layout would; rows are counted at theirs.
-  const layout = observedSizes((el) =>
-    el.classList.contains('dir-scroll') ? { width: 390, height: listHeight } : null,
-  );
   const fake = fakeContext({ id: 'dir_page' });
   fake.store.set(
     '$state',
@@ -35,15 +32,7 @@ function mounted(entries: unknown[], state: Record<string, unknown> = {}, listHe
   fake.store.set(`${SERVER}_demo_r_/`, JSON.stringify(entries));
   fake.store.set('want_thumbnail', 'no-thumbnail');
   const c = new DirController(fake.ctx);
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  const app = createApp({ render: () => h(View, { controller: c }) });
-  app.mount(el);
-  const unmount = () => {
-    app.unmount();
-    layout.restore();
-  };
-  return { c, el, fake, unmount };
+  return { c, fake, ...mountList(View, c, 'dir-scroll', listHeight) };
 }
 
 describe('the folder view', () => {
@@ -160,37 +149,14 @@ describe('the folder view of a long folder', () => {
 
   const GRID = 72;
 
-  function rect(top: number, height: number): DOMRect {
-    return { top, height, bottom: top + height, left: 0, right: 390, width: 390, x: 0, y: top } as DOMRect;
-  }
-
-  /*
-   * Where a browser would put things: the list at the top of the page, its rows where the
-   * virtualiser placed them less the scroll, a row with its grid open taller by the grid. And the
-   * list tells of a change of its scroll offset with a scroll event, as a browser does.
-   */
-  function laidOut(scroller: HTMLElement) {
-    let offset = 0;
-    Object.defineProperty(scroller, 'clientHeight', { value: PHONE_LIST });
-    Object.defineProperty(scroller, 'scrollTop', {
-      get: () => offset,
-      set: (value: number) => {
-        offset = Math.max(0, value);
-        setTimeout(() => scroller.dispatchEvent(new Event('scroll')));
-      },
+  /* A row with its grid open is taller by the grid. */
+  const laidOut = (scroller: HTMLElement) =>
+    laidOutRows(scroller, {
+      list: 'dir-rows',
+      height: PHONE_LIST,
+      row: ROW,
+      grown: (li) => (li.querySelector('.dir-row__grid') ? GRID : 0),
     });
-    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
-      this: HTMLElement,
-    ) {
-      if (this === scroller) return rect(0, PHONE_LIST);
-      if (this.classList.contains('dir-rows')) return rect(-offset, 0);
-      const li = this.closest<HTMLElement>('.dir-rows > li');
-      if (!li) return rect(0, 0);
-      const grown = li.querySelector('.dir-row__grid') ? GRID : 0;
-      return rect(parseFloat(li.style.top) - offset, ROW + grown);
-    });
-    return () => spy.mockRestore();
-  }
 
   async function stepped(steps: number) {
     const view = mounted(entries, {}, PHONE_LIST);
@@ -213,14 +179,7 @@ describe('the folder view of a long folder', () => {
   }
 
   /** The drawn rows as the user sees them: place in the list, name, and the element showing it. */
-  function drawn(el: HTMLElement) {
-    return [...el.querySelectorAll<HTMLElement>('.dir-rows > li')].map((li) => ({
-      at: Number(li.getAttribute('aria-posinset')),
-      of: Number(li.getAttribute('aria-setsize')),
-      name: li.querySelector('.dir-row__name')?.textContent,
-      row: li.querySelector('.dir-row')!,
-    }));
-  }
+  const drawn = (el: HTMLElement) => drawnRows(el, 'dir-row');
 
   async function scrollTo(scroller: HTMLElement, top: number) {
     scroller.scrollTop = top;

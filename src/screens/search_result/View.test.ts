@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { createApp, h, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { fakeContext, jsonReply } from '../../../tests/support/context';
 import { HOSTILE_NAMES } from '../../../tests/hostile-names';
-import { frames, observedSizes } from '../../../tests/support/layout';
+import { frames } from '../../../tests/support/layout';
+import { mountList } from '../../../tests/support/rows';
 import { getFileDownloadedPath } from '../../core';
 import { transferRecords } from '../../repo/transfers';
 import { visibleName } from '../../ui/bidi';
@@ -25,9 +26,6 @@ const paged = (name: string, i: number) => ({
 });
 
 function mounted(reply: (from: number) => unknown, listHeight = TALL) {
-  const layout = observedSizes((el) =>
-    el.classList.contains('search-scroll') ? { width: 390, height: listHeight } : null,
-  );
   const fake = fakeContext({
     id: 'search_result',
     respond: (req) => jsonReply(reply(Number(new URL(req.url).searchParams.get('from') ?? 0))),
@@ -35,16 +33,7 @@ function mounted(reply: (from: number) => unknown, listHeight = TALL) {
   fake.store.set('$state', JSON.stringify({ server: SERVER, account: 'demo', token: 't' }));
   fake.store.set('$settings', JSON.stringify({ server_version: '4.2.0', main_page_id: 'main' }));
   const c = new SearchController(fake.ctx);
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  const app = createApp({ render: () => h(View, { controller: c }) });
-  app.mount(el);
-  const unmount = () => {
-    app.unmount();
-    layout.restore();
-    el.remove();
-  };
-  return { c, el, fake, unmount };
+  return { c, fake, ...mountList(View, c, 'search-scroll', listHeight) };
 }
 
 async function searched(view: ReturnType<typeof mounted>, keyword: string) {

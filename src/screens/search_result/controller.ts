@@ -13,15 +13,12 @@ import {
   TIMEOUTS,
   type ListViewport,
   type RowBox,
-  type SessionState,
 } from '../../core';
-import { acceptedAt, createEncrypted } from '../../core/encrypted';
+import { createEncrypted } from '../../core/encrypted';
+import { createChosenFile, type ChosenFile } from '../../repo/chosenFile';
 import { createDirNavigation } from '../../repo/dir';
-import {
-  createDownloadAction,
-  selectedDownload,
-  type DownloadActionOutcome,
-} from '../../repo/downloadAction';
+import type { DownloadActionOutcome } from '../../repo/downloadAction';
+import { removeRow, replaceRow } from '../../repo/gridRows';
 import {
   createPendingView,
   firstMatch,
@@ -127,7 +124,7 @@ export class SearchController {
   private readonly utils;
   private readonly requests;
   private readonly encrypted;
-  private readonly downloads;
+  private readonly chosen: ChosenFile;
   private readonly nav;
   private readonly preview: SearchPreview | null;
   private readonly features: SearchFeatures;
@@ -143,7 +140,7 @@ export class SearchController {
     this.utils = createUtils(ctx);
     this.requests = createRequests(ctx);
     this.encrypted = createEncrypted(ctx);
-    this.downloads = createDownloadAction(ctx);
+    this.chosen = createChosenFile(ctx, 'search_result');
     this.nav = createDirNavigation(ctx);
     this.pendingView = createPendingView(ctx);
     this.preview = searchPreview(ctx);
@@ -334,7 +331,7 @@ export class SearchController {
   /** A folder hit opens in the folder screen; this screen keeps its box and rows for coming back. */
   async openFolder(row: SearchRow): Promise<void> {
     const hit = row.hit;
-    if (!(await this.passwordStep(hit.repo_id))) return;
+    if (!(await this.chosen.passwordStep(hit.repo_id))) return;
     this.app.updateState((s) => {
       s.current_reponame = hit.reponame;
       s.repo_owner = row.owner;
@@ -346,13 +343,6 @@ export class SearchController {
     });
     this.nav.go_open_dir();
     this.ctx.screens.hide(this.ctx.id, 'slide-out-right');
-  }
-
-  /** The selected hit as the session holds it now: the starred screen writes the same fields. */
-  private selected(): { repoId: string; folder: string; file: string; state: SessionState } {
-    const state = this.app.getState();
-    const { folder, file } = splitSearchPath(state.collect_current_filepath ?? '');
-    return { repoId: state.collect_current_repoid ?? '', folder, file, state };
   }
 
   async tapAction(kind: SearchActionKind): Promise<void> {
@@ -385,24 +375,12 @@ export class SearchController {
     else if (op === 'delete') await this.delete_confirm();
   }
 
-  /** The library's password when it needs one; false when it was refused or cancelled. */
-  private async passwordStep(repoId: string): Promise<boolean> {
-    if (!this.encrypted.needPassword(repoId)) return true;
-    let accepted = false;
-    await this.encrypted.decryRepo(repoId, () => {
-      accepted = true;
-    });
-    if (accepted)
-      this.encrypted.appendSettedRepo({ repo_id: repoId, timestamp: acceptedAt(this.ctx.clock.now()) });
-    return accepted;
-  }
-
   /** "预览": handed to the preview dispatch, with the download-then-view road for the kinds it needs. */
   private async onlineView(): Promise<void> {
     const preview = this.preview;
     if (!preview) return;
-    const { repoId, folder, file, state } = this.selected();
-    if (!(await this.passwordStep(repoId))) return;
+    const { repoId, folder, file, state } = this.chosen.selected();
+    if (!(await this.chosen.passwordStep(repoId))) return;
     await preview.online_view_file({
       folder,
       fileName: file,
@@ -417,16 +395,16 @@ export class SearchController {
   private async viewLocal(): Promise<void> {
     const preview = this.preview;
     if (!preview) return;
-    const { repoId, folder, file, state } = this.selected();
-    if (!(await this.passwordStep(repoId))) return;
+    const { repoId, folder, file, state } = this.chosen.selected();
+    if (!(await this.chosen.passwordStep(repoId))) return;
     await preview.preview_file(getFileDownloadedPath(state, repoId, folder, file));
   }
 
   /** "分享": the share screen of a folder or of a file, above the others. */
   private async share(): Promise<void> {
     const row = this.selected_item;
-    const { repoId, state } = this.selected();
-    if (!(await this.passwordStep(repoId))) return;
+    const { repoId, state } = this.chosen.selected();
+    if (!(await this.chosen.passwordStep(repoId))) return;
     const path = state.collect_current_filepath ?? '';
     if (row?.isDir) {
       openShareScreen(this.ctx, {
@@ -444,37 +422,18 @@ export class SearchController {
   }
 
   /** "打开方式": the downloaded copy goes to whichever app of the phone takes it. */
-  async openWith(): Promise<void> {
-    const { repoId, folder, file, state } = this.selected();
-    if (!(await this.passwordStep(repoId))) return;
-    const opener = this.ctx.platform.opener;
-    if (!opener) return;
-    // The name goes as it is: a lower-cased one names another file on a case-sensitive disk.
-    const opened = await opener.openFile(getFileDownloadedPath(state, repoId, folder, file));
-    if (!opened.ok) this.ctx.dialogs.toast(MSG_CANNOT_OPEN);
+  openWith(): Promise<void> {
+    return this.chosen.openWith(MSG_CANNOT_OPEN);
   }
 
   /** Hands a download of the selected hit to the transfer screen. */
   begin_download(other_page_again?: boolean): void {
-    this.ctx.send(
-      'download_page',
-      'start_download',
-      selectedDownload(this.app.getState(), 'search_result', other_page_again),
-    );
+    this.chosen.begin_download(other_page_again);
   }
 
   /** "下载": the checks of a row's download, then `begin_download`; `extra` runs right after it. */
-  async doDownloadAction(extra?: () => void): Promise<DownloadActionOutcome> {
-    const { repoId, folder, file, state } = this.selected();
-    return this.downloads.doDownloadAction(
-      state,
-      repoId,
-      folder,
-      file,
-      () => this.begin_download(),
-      true,
-      extra,
-    );
+  doDownloadAction(extra?: () => void): Promise<DownloadActionOutcome> {
+    return this.chosen.doDownloadAction(extra);
   }
 
   /** For the previews that show only a file on the phone: download it, and open it once it is here. */
@@ -487,27 +446,17 @@ export class SearchController {
    * "重新下载": the old record and copy go first. The transfer screen never tells this screen that a
    * copy went, so the row's mark is taken off here before the new download starts.
    */
-  async redownload_file(): Promise<boolean> {
-    const { repoId, folder, file, state } = this.selected();
+  redownload_file(): Promise<boolean> {
+    const { folder, file, state } = this.chosen.selected();
     const reponame = state.collect_current_reponame ?? '';
-    return this.downloads.downloadAgain(
-      state,
-      repoId,
-      folder,
-      file,
-      (again) => {
-        this.toUnload({ reponame, currentdir: folder, filename: file });
-        this.begin_download(again);
-      },
-      true,
-    );
+    return this.chosen.downloadAgain(() => this.toUnload({ reponame, currentdir: folder, filename: file }));
   }
 
   /** Deletes the selected hit after the user confirms it. */
   async delete_confirm(): Promise<void> {
     const row = this.selected_item;
-    const { repoId, folder, file } = this.selected();
-    if (!(await this.passwordStep(repoId))) return;
+    const { repoId, folder, file } = this.chosen.selected();
+    if (!(await this.chosen.passwordStep(repoId))) return;
     const answer = await this.ctx.dialogs.confirm(file, DELETE_TITLE, [...DELETE_BUTTONS]);
     if (answer !== 1) return;
     const waiting = this.ctx.dialogs.showWaiting('');
@@ -527,11 +476,7 @@ export class SearchController {
       return;
     }
     waiting.close();
-    const at = row ? this.rows.indexOf(row) : -1;
-    if (at < 0) return;
-    this.rows.splice(at, 1);
-    if (this.state.openKey === row!.key) this.state.openKey = null;
-    this.selected_item = null;
+    if (!removeRow(this, row)) return;
     if (this.rows.length === 0) {
       this.state.listShown = false;
       this.state.empty = true;
@@ -567,9 +512,7 @@ export class SearchController {
     const old = this.rows[at];
     const hit: SearchHit = { ...old.hit, mode: FILE_MODE, is_dir: false };
     const next = this.buildRow(hit, downloaded, old.key);
-    this.rows[at] = next;
-    if (this.state.openKey === old.key) this.state.openKey = null;
-    if (this.selected_item === old) this.selected_item = next;
+    replaceRow(this, at, next);
     return next;
   }
 

@@ -2,12 +2,9 @@ import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { contentBytes, syntheticContent } from '../devserver/model';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import { launchBrowser, openApp, phoneContext, screenshot } from './browser';
 import { devControl } from './control';
-
-function signIn(page: Page) {
-  return signInThroughForm(page, inject('serverUrl'));
-}
+import { signIn } from './journey';
 
 /** The id of a library of the signed-in account, asked of the server with the session's token. */
 async function libraryId(page: Page, name: string): Promise<string> {

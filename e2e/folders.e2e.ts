@@ -1,11 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
-import { devControl } from './control';
-
-function signIn(page: Page) {
-  return signInThroughForm(page, inject('serverUrl'));
-}
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot } from './browser';
+import { onFreshDemo, signIn } from './journey';
 
 /** The names in a folder of "我的资料库" as the server lists them now, asked with the session's token. */
 async function serverNames(page: Page, path: string): Promise<string[]> {
@@ -77,23 +73,7 @@ async function settled(page: Page) {
 }
 
 describe('the folder screen in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-  });
-  beforeEach(async () => {
-    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
-    // The welcome notice would cover the list; its own journey is elsewhere.
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
-  });
-  afterAll(async () => {
-    await held.browser?.close();
-  });
+  const held = onFreshDemo();
 
   it('walks two folders down and back by "返回" and the back key, and leaves the library back to the list', async () => {
     held.context = await phoneContext(held.browser!);

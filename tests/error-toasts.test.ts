@@ -4,7 +4,7 @@ import type { ShownToast } from '../src/platform/sim';
 import type { DirController } from '../src/screens/dir_page/controller';
 import type { HomeController } from '../src/screens/home_page/controller';
 import type { Phone } from './phone';
-import { signIn, useDevServer } from './server';
+import { useDevServer } from './server';
 
 /*
  * The common error message and the caller's own message of one failure are asked for in the same
@@ -17,19 +17,9 @@ const SERVER_DOWN = '请检查服务端服务是否开启';
 const OPEN_FAILED = '进入目录失败，请稍后再试';
 const DOWNLOAD_FAILED = '下载失败';
 
-const library = (name: string): Library => {
-  const lib = dev.server.model.libraries.list().find((l) => l.name === name);
-  if (!lib) throw new Error(`no library ${name}`);
-  return lib;
-};
+const library = (name: string): Library => dev.library(name);
 
-async function signedIn(): Promise<Phone> {
-  const phone = await dev.phone();
-  await signIn(phone, dev.typed);
-  await phone.advance(200);
-  await phone.settle();
-  return phone;
-}
+const signedIn = (): Promise<Phone> => dev.signedIn();
 
 async function openLibrary(phone: Phone, name: string): Promise<void> {
   const home = phone.controller<HomeController>('home_page');

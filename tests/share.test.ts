@@ -9,7 +9,7 @@ import type { SearchGroupController } from '../src/screens/search_group/controll
 import type { BarcodeController } from '../src/screens/view_barcode/controller';
 import type { OsName } from '../src/platform';
 import type { Phone } from './phone';
-import { signIn, useDevServer } from './server';
+import { useDevServer } from './server';
 import { logicOf } from './support/lazy';
 
 const dev = useDevServer({ fixture: 'demo' });
@@ -17,13 +17,7 @@ const dev = useDevServer({ fixture: 'demo' });
 const dirOf = (phone: Phone) => phone.controller<DirController>('dir_page');
 const library = (name: string): Library => dev.server.model.libraries.list().find((l) => l.name === name)!;
 
-async function signedIn(os: OsName = 'android'): Promise<Phone> {
-  const phone = await dev.phone({ os });
-  await signIn(phone, dev.typed);
-  await phone.advance(200);
-  await phone.settle();
-  return phone;
-}
+const signedIn = (os: OsName = 'android'): Promise<Phone> => dev.signedIn({ os });
 
 async function openLibrary(phone: Phone, name: string): Promise<void> {
   const home = phone.controller<HomeController>('home_page');

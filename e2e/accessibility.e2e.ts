@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { auditAccessibility, type Control } from './a11y';
-import { launchBrowser, openApp, phoneContext, signInThroughForm } from './browser';
+import { openApp, phoneContext, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
 const folderRow = (page: Page, name: string) =>
@@ -117,18 +118,11 @@ async function openDownloadedPdf(page: Page, name: string): Promise<void> {
 }
 
 describe('the app for screen readers and keyboards in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('POST', '/__dev/reset', {});
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: async () => {
+      await devControl('POST', '/__dev/reset', {});
+      await devControl('DELETE', '/__dev/notification');
+    },
   });
 
   for (const os of ['android', 'ios'] as const) {

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { contentBytes, syntheticContent } from '../devserver/model';
-import { launchBrowser, openApp, phoneContext, screenshot } from './browser';
+import { openApp, phoneContext, screenshot } from './browser';
 import { devControl } from './control';
-import { signIn } from './journey';
+import { signIn, withBrowser } from './journey';
 
 /** The id of a library of the signed-in account, asked of the server with the session's token. */
 async function libraryId(page: Page, name: string): Promise<string> {
@@ -105,19 +105,12 @@ async function rangesOf(name: string): Promise<('range' | null)[]> {
 }
 
 describe('the transfer tab in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    // The demo's notification would open its dialog over the tabs in the middle of a journey.
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('DELETE', '/__dev/faults');
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: async () => {
+      // The demo's notification would open its dialog over the tabs in the middle of a journey.
+      await devControl('DELETE', '/__dev/notification');
+    },
+    after: () => devControl('DELETE', '/__dev/faults'),
   });
 
   it('downloads into the private folder, lists finished and failed rows, and deletes a file after the confirm', async () => {

@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
 import { smallTargets } from './look';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
@@ -57,17 +58,8 @@ function cutNames(page: Page, selector: string, least: number) {
 }
 
 describe('the app at 200 % text', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
   });
 
   it('grows every text with the system setting, names stay readable and every tap target is 44 × 44', async () => {

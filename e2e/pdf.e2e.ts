@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { DEMO_PDF_PASSWORD } from '../devserver/model';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
 
 const FOLDER = 'PDF 示例';
 const LIBRARY = '我的资料库';
@@ -94,17 +95,8 @@ async function openViewer(page: Page, name: string): Promise<string> {
 }
 
 describe('the PDF viewer in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
   });
 
   for (const os of ['android', 'ios'] as const) {

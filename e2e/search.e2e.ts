@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
 
 const searchScreen = (page: Page) => page.locator('[data-screen-id="search_result"]');
 const box = (page: Page) => searchScreen(page).locator('.search-box input');
@@ -29,17 +30,8 @@ const hitCount = (page: Page) =>
   searchScreen(page).locator('.search-rows > li').first().getAttribute('aria-setsize').then(Number);
 
 describe('the search screen in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
   });
 
   it.each(['android', 'ios'] as const)(

@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
 
 interface Shares {
   links: { token: string; type: string; path: string; hasPassword: boolean; expireDays: number | null }[];
@@ -63,21 +64,12 @@ async function pick(page: Page, id: 'search_user' | 'search_group', labels: stri
 }
 
 describe('sharing in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  beforeEach(async () => {
-    await devControl('POST', '/__dev/reset', {});
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
+    before: async () => {
+      await devControl('POST', '/__dev/reset', {});
+      await devControl('DELETE', '/__dev/notification');
+    },
   });
 
   async function signedIn(os: 'android' | 'ios' = 'android') {

@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
 import { faintTexts, type FaintText } from './look';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
@@ -160,17 +161,8 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
 }
 
 describe('the app in both colour schemes', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
   });
 
   it.each(['light', 'dark'] as Scheme[])(

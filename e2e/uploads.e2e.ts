@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
 
 const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
 const dirRow = (page: Page, name: string) =>
@@ -89,20 +90,13 @@ async function serverFile(page: Page, library: string, path: string): Promise<Bu
 }
 
 describe('uploads in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('DELETE', '/__dev/faults');
-  });
-  afterAll(async () => {
-    await held.browser?.close();
-    // The next journeys find the demo as it was: without these uploads, with its quota.
-    await devControl('POST', '/__dev/reset');
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
+    after: () => devControl('DELETE', '/__dev/faults'),
+    end: async () => {
+      // The next journeys find the demo as it was: without these uploads, with its quota.
+      await devControl('POST', '/__dev/reset');
+    },
   });
 
   it('uploads two pictures and a file into a sub-folder, lists them, cancels one and reports the full quota (Android)', async () => {

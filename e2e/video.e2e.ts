@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
 
 const VIDEO = { library: '我的资料库', path: '/大文件/演示视频.mp4' };
 const viewer = (page: Page) => page.locator('[data-screen-id="videoViewer"]');
@@ -32,20 +33,9 @@ async function openVideo(page: Page, script: string[]): Promise<void> {
 }
 
 describe('the video screen in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-  });
-  beforeEach(async () => {
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('POST', '/__dev/reset');
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    before: () => devControl('DELETE', '/__dev/notification'),
+    after: () => devControl('POST', '/__dev/reset'),
   });
 
   it('waits for the transcoding, plays the stream, and jumps to a mark found through the search', async () => {

@@ -3,6 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { auditAccessibility, type Control } from './a11y';
 import { openApp, phoneContext, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { openDemoVideo } from './viewers';
 import { withBrowser } from './journey';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
@@ -296,21 +297,7 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       await expectReachable(page, 'office viewer', ['officeViewer']);
       await back(page, 'officeViewer');
 
-      const made = await devControl('POST', '/__dev/video', {
-        library: '我的资料库',
-        path: '/大文件/演示视频.mp4',
-        statuses: ['done'],
-      });
-      const { library, id } = JSON.parse(made.text) as { library: string; id: string };
-      await page.evaluate(
-        ({ library, id }) =>
-          window.__velora!.runtime.openFrom('main', 'videoViewer', {
-            id: 'videoViewer',
-            params: { path: '/大文件', repoid: library, fileid: id, filename: '演示视频.mp4' },
-            animation: 'slide-in-right',
-          }),
-        { library, id },
-      );
+      await openDemoVideo(page, ['done']);
       await screen(page, 'videoViewer').locator('video').waitFor({ timeout: 15000 });
       await expectReachable(page, 'video viewer', [/^video/]);
 

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openApp, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { openDemoVideo } from './viewers';
 import { faintTexts, glyphContrast, type FaintText } from './look';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
@@ -182,21 +183,7 @@ async function office(page: Page, look: Look): Promise<void> {
 }
 
 async function video(page: Page, look: Look): Promise<void> {
-  const made = await devControl('POST', '/__dev/video', {
-    library: '我的资料库',
-    path: '/大文件/演示视频.mp4',
-    statuses: ['wait', 'done'],
-  });
-  const { library, id } = JSON.parse(made.text) as { library: string; id: string };
-  await page.evaluate(
-    ({ library, id }) =>
-      window.__velora!.runtime.openFrom('main', 'videoViewer', {
-        id: 'videoViewer',
-        params: { path: '/大文件', repoid: library, fileid: id, filename: '演示视频.mp4' },
-        animation: 'slide-in-right',
-      }),
-    { library, id },
-  );
+  await openDemoVideo(page, ['wait', 'done']);
   const viewer = screen(page, 'videoViewer');
   await viewer.getByText('视频正在转码中，请稍后再试').waitFor();
   await settled(page);

@@ -5,13 +5,12 @@ import { openApp, phoneContext, signInThroughForm } from './browser';
 import { devControl } from './control';
 import { openDemoVideo } from './viewers';
 import { withBrowser } from './journey';
+import { screen, tab } from './locators';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
 const folderRow = (page: Page, name: string) =>
   screen(page, 'dir_page').locator('.dir-row', {
     has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name.replace(/[.+]/g, '\\$&')}$`) }),
   });
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
 
 /** Until every slide and fade of a screen has ended: a screen half in is neither covered nor in front. */
 async function settled(page: Page): Promise<void> {

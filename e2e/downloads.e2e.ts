@@ -5,6 +5,7 @@ import { contentBytes, syntheticContent } from '../devserver/model';
 import { openApp, phoneContext, screenshot } from './browser';
 import { devControl } from './control';
 import { signIn, withBrowser } from './journey';
+import { badge, dirRow, folder, tab } from './locators';
 
 /** The id of a library of the signed-in account, asked of the server with the session's token. */
 async function libraryId(page: Page, name: string): Promise<string> {
@@ -23,13 +24,6 @@ async function libraryId(page: Page, name: string): Promise<string> {
   }, name);
 }
 
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
-const dirRow = (page: Page, name: string) =>
-  folder(page)
-    .locator('.dir-row')
-    .filter({ has: page.locator('.dir-row__name', { hasText: name }) });
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
-const badge = (page: Page) => tab(page, '传输').locator('.van-badge');
 const transferRow = (page: Page, kind: string, name: string) =>
   page.locator(`.transfer-row[data-kind="${kind}"]`, { hasText: name });
 

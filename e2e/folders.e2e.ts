@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openApp, phoneContext, screenshot, type AppPage } from './browser';
 import { onFreshDemo, signIn } from './journey';
+import { folder } from './locators';
 
 /** The names in a folder of "我的资料库" as the server lists them now, asked with the session's token. */
 async function serverNames(page: Page, path: string): Promise<string[]> {
@@ -24,7 +25,6 @@ async function serverNames(page: Page, path: string): Promise<string[]> {
   }, path);
 }
 
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
 const names = (page: Page) => folder(page).locator('.dir-row__name').allTextContents();
 const rowOf = (page: Page, name: string) =>
   folder(page).locator('.dir-row', {

@@ -4,13 +4,7 @@ import { openApp, phoneContext, screenshot, signInThroughForm } from './browser'
 import { devControl } from './control';
 import { withBrowser } from './journey';
 import { smallTargets } from './look';
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
-const dirRow = (page: Page, name: string) =>
-  screen(page, 'dir_page').locator('.dir-row', {
-    has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name}$`) }),
-  });
+import { namedDirRow as dirRow, screen, tab } from './locators';
 
 /** The browser's default font size at 200 %, as the system's text size sets it. */
 const LARGE_PX = 32;

@@ -3,6 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { openApp, phoneContext, screenshot } from './browser';
 import { devControl } from './control';
 import { onFreshDemo, signIn } from './journey';
+import { home } from './locators';
 
 /**
  * A finger drag through the browser's own touch input, so that the widgets see the touch events a
@@ -21,7 +22,6 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await cdp.detach();
 }
 
-const home = (page: Page) => page.locator('[data-screen-id="home_page"]');
 const pageOf = (page: Page, n: number) => home(page).locator(`.home-scroll[data-page="${n}"]`);
 const namesOn = (page: Page, n: number) => pageOf(page, n).locator('.repo-row .repo-name').allTextContents();
 

@@ -5,15 +5,11 @@ import { DEMO_PDF_PASSWORD } from '../devserver/model';
 import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 import { withBrowser } from './journey';
+import { dirRow, folder } from './locators';
 
 const FOLDER = 'PDF 示例';
 const LIBRARY = '我的资料库';
 
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
-const dirRow = (page: Page, name: string) =>
-  folder(page)
-    .locator('.dir-row')
-    .filter({ has: page.locator('.dir-row__name', { hasText: name }) });
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 async function openFolder(page: Page, name: string) {

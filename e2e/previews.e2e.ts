@@ -3,8 +3,8 @@ import { describe, expect, inject, it } from 'vitest';
 import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 import { withBrowser } from './journey';
+import { folder } from './locators';
 
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
 const rowOf = (page: Page, name: string) =>
   folder(page).locator('.dir-row', {
     has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name}$`) }),

@@ -3,13 +3,13 @@ import { describe, expect, inject, it } from 'vitest';
 import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 import { withBrowser } from './journey';
+import { folder } from './locators';
 
 const searchScreen = (page: Page) => page.locator('[data-screen-id="search_result"]');
 const box = (page: Page) => searchScreen(page).locator('.search-box input');
 const rows = (page: Page) => searchScreen(page).locator('.search-row');
 const hitRow = (page: Page, name: string) =>
   rows(page).filter({ has: page.locator('.search-row__name', { hasText: name }) });
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
 
 async function search(page: Page, keyword: string): Promise<void> {
   await box(page).fill(keyword);

@@ -14,11 +14,9 @@ import {
 import { qrVideo } from './qrVideo';
 import { devBytes, devControl } from './control';
 import { onFreshDemo } from './journey';
+import { folder, home, tab } from './locators';
 
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
 const settings = (page: Page) => page.locator('[data-screen-id="setting_page"]');
-const home = (page: Page) => page.locator('[data-screen-id="home_page"]');
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
 const scanScreen = (page: Page) => page.locator('[data-screen-id="scan_qrcode"]');
 const FOLDER = '/项目 资料';
 

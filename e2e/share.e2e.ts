@@ -3,6 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 import { withBrowser } from './journey';
+import { screen } from './locators';
 
 interface Shares {
   links: { token: string; type: string; path: string; hasPassword: boolean; expireDays: number | null }[];
@@ -12,7 +13,6 @@ interface Shares {
 
 const shares = async (): Promise<Shares> =>
   JSON.parse((await devControl('GET', '/__dev/shares')).text) as Shares;
-const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
 /** Opens "我的资料库" and the action grid of one of its rows, and taps "分享". */

@@ -3,13 +3,13 @@ import { describe, expect, inject, it } from 'vitest';
 import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 import { withBrowser } from './journey';
+import { tab } from './locators';
 
 const starred = (page: Page) => page.locator('[data-screen-id="collection_page"]');
 const starRow = (page: Page, name: string) =>
   starred(page)
     .locator('.star-row')
     .filter({ has: page.locator('.star-row__name', { hasText: name }) });
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
 
 describe('the starred tab in Chromium', () => {
   const held = withBrowser({

@@ -4,13 +4,7 @@ import { openApp, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 import { withBrowser } from './journey';
 import { faintTexts, type FaintText } from './look';
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
-const dirRow = (page: Page, name: string) =>
-  screen(page, 'dir_page').locator('.dir-row', {
-    has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name}$`) }),
-  });
+import { namedDirRow as dirRow, screen, tab } from './locators';
 
 /** Waits until a screen has finished sliding or fading in, and no toast is on its way. */
 async function arrived(page: Page, id: string): Promise<void> {

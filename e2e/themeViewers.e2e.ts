@@ -4,12 +4,8 @@ import { launchBrowser, openApp, screenshot, signInThroughForm } from './browser
 import { devControl } from './control';
 import { openDemoVideo } from './viewers';
 import { faintTexts, glyphContrast, type FaintText } from './look';
+import { namedDirRow as dirRow, screen } from './locators';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
-const dirRow = (page: Page, name: string) =>
-  screen(page, 'dir_page').locator('.dir-row', {
-    has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name}$`) }),
-  });
 const NOTICE = '系统将于今晚 23:00 维护，请提前保存工作。';
 
 /** Waits until every screen has finished sliding or fading, and no waiting toast is left. */

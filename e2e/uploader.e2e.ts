@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openApp, phoneContext } from './browser';
 import { apiCall, demoSession } from './api';
 import { devControl } from './control';
 import { withBrowser } from './journey';
+import { bytes, sha } from './data';
 
 // The browser's media and uploader ports against the development server, as only Chromium shows
 // them: a file input's pick copied into the private file system, and XMLHttpRequest's upload.
@@ -23,17 +23,6 @@ async function uploadUrl(s: { token: string; id: string }): Promise<string> {
     (JSON.parse(link.body.toString('utf8')) as string).replace('upload-api', 'upload-aj')
   );
 }
-
-function bytes(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 /** Picks the file through the gallery's input and gives its local path and staged bytes' digest. */
 async function pickInPage(page: Page, name: string, data: Buffer) {

@@ -1,17 +1,11 @@
-import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 import { withBrowser } from './journey';
+import { badge, dirRow, folder, tab } from './locators';
+import { bytes, sha } from './data';
 
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
-const dirRow = (page: Page, name: string) =>
-  folder(page)
-    .locator('.dir-row')
-    .filter({ has: page.locator('.dir-row__name', { hasText: name }) });
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
-const badge = (page: Page) => tab(page, '传输').locator('.van-badge');
 const uploadRow = (page: Page, kind: 'uploading' | 'uploaded', name: string) =>
   page.locator(`.upload-row[data-kind="${kind}"]`, { hasText: name });
 const rowTexts = (page: Page) =>
@@ -48,17 +42,6 @@ async function pick(page: Page, label: string, files: { name: string; buffer: Bu
   await folder(page).getByRole('menuitem', { name: label }).click();
   await (await chooser).setFiles(files);
 }
-
-function bytes(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 /** The bytes the server keeps for a file, fetched as the app would download it. */
 async function serverFile(page: Page, library: string, path: string): Promise<Buffer> {

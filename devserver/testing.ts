@@ -51,6 +51,7 @@ export async function waitFor(cond: () => boolean): Promise<void> {
 export interface ServerUnderTest {
   /** The running server; there from the first case on. */
   readonly server: DevServer;
+  /** The server's clock, unless the file asked for real time. */
   readonly timers: ManualTimers;
   /** A fresh session token for every user named, issued before every case. */
   readonly tokens: Record<string, string>;
@@ -59,10 +60,14 @@ export interface ServerUnderTest {
 }
 
 /**
- * One development server for a test file, on manual time, with no app build to serve: every case
- * starts from the fixture, with no faults armed, an empty request log and new tokens.
+ * One development server for a test file, on manual time unless told otherwise, with no app build
+ * to serve: every case starts from the fixture, with no faults armed, an empty request log and
+ * new tokens.
  */
-export function serverUnderTest(users: readonly string[] = ['demo']): ServerUnderTest {
+export function serverUnderTest(
+  users: readonly string[] = ['demo'],
+  options: { realTime?: boolean } = {},
+): ServerUnderTest {
   let server: DevServer | undefined;
   const timers = manualTimers(Date.UTC(2026, 0, 18, 9, 0, 0));
   const tokens: Record<string, string> = {};
@@ -70,7 +75,7 @@ export function serverUnderTest(users: readonly string[] = ['demo']): ServerUnde
     server = await startDevServer({
       quiet: true,
       caFile: false,
-      timers,
+      ...(options.realTime ? {} : { timers }),
       appDir: join(tmpdir(), 'velora-none'),
     });
   });

@@ -3,6 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { auditAccessibility, type Control } from './a11y';
 import { openApp, phoneContext, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { libraryIdInPage } from './api';
 import { openDemoVideo } from './viewers';
 import { withBrowser } from './journey';
 import { screen, tab } from './locators';
@@ -265,19 +266,9 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       await tab(page, '资料库').click();
       await folderRow(page, '用户手册.pdf').waitFor();
 
-      await page.evaluate(async () => {
-        const { runtime, platform } = window.__velora!;
-        const state = platform.store.readJSON('$state') as { server: string; token: string };
-        const repos = await platform.http.request({
-          method: 'GET',
-          url: `${state.server}/api2/repos/`,
-          headers: { Authorization: `Token ${state.token}` },
-          responseType: 'json',
-        });
-        if (!repos.ok) throw new Error(`library list failed: ${repos.error.status}`);
-        const repoid = (repos.value.json as { id: string; name: string }[]).find(
-          (l) => l.name === '我的资料库',
-        )!.id;
+      const repoid = await libraryIdInPage(page, '我的资料库');
+      await page.evaluate((repoid) => {
+        const { runtime } = window.__velora!;
         const host = runtime.controller('dir_page') as unknown as {
           ctx: { screens: { open(kind: string, options: object): string } };
         };
@@ -291,7 +282,7 @@ describe('the app for screen readers and keyboards in Chromium', () => {
           animation: 'slide-in-right',
           level: 1000,
         });
-      });
+      }, repoid);
       await screen(page, 'officeViewer').locator('iframe').waitFor();
       await expectReachable(page, 'office viewer', ['officeViewer']);
       await back(page, 'officeViewer');

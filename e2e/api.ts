@@ -1,4 +1,5 @@
 import { request } from 'node:https';
+import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { devControl } from './control';
 
@@ -54,4 +55,21 @@ export async function demoSession(deviceId: string, library: string): Promise<{ 
   };
   const id = libraries.libraries.find((l) => l.name === library)!.id;
   return { token, id };
+}
+
+/** The id of a library of the account signed in on the page, asked of the server with its token. */
+export async function libraryIdInPage(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (wanted) => {
+    const { platform } = window.__velora!;
+    const state = platform.store.readJSON('$state') as { server: string; token: string };
+    const reply = await platform.http.request({
+      method: 'GET',
+      url: `${state.server}/api2/repos/`,
+      headers: { Authorization: `Token ${state.token}` },
+      responseType: 'json',
+    });
+    if (!reply.ok) throw new Error(`library list failed: ${reply.error.status}`);
+    const list = reply.value.json as { id: string; name: string }[];
+    return list.find((l) => l.name === wanted)!.id;
+  }, name);
 }

@@ -6,23 +6,7 @@ import { openApp, phoneContext, screenshot } from './browser';
 import { devControl } from './control';
 import { signIn, withBrowser } from './journey';
 import { badge, dirRow, folder, tab } from './locators';
-
-/** The id of a library of the signed-in account, asked of the server with the session's token. */
-async function libraryId(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (wanted) => {
-    const { platform } = window.__velora!;
-    const state = platform.store.readJSON('$state') as { server: string; token: string };
-    const reply = await platform.http.request({
-      method: 'GET',
-      url: `${state.server}/api2/repos/`,
-      headers: { Authorization: `Token ${state.token}` },
-      responseType: 'json',
-    });
-    if (!reply.ok) throw new Error(`library list failed: ${reply.error.status}`);
-    const list = reply.value.json as { id: string; name: string }[];
-    return list.find((l) => l.name === wanted)!.id;
-  }, name);
-}
+import { libraryIdInPage } from './api';
 
 const transferRow = (page: Page, kind: string, name: string) =>
   page.locator(`.transfer-row[data-kind="${kind}"]`, { hasText: name });
@@ -115,7 +99,7 @@ describe('the transfer tab in Chromium', () => {
     await page.getByRole('tab', { name: '下载' }).click();
     await page.getByText('没有下载/已完成的任务').waitFor();
 
-    const id = await libraryId(page, '我的资料库');
+    const id = await libraryIdInPage(page, '我的资料库');
     await tab(page, '资料库').click();
     await openLibrary(page, '我的资料库');
     await downloadRow(page, '说明.txt');
@@ -180,7 +164,7 @@ describe('the transfer tab in Chromium', () => {
     held.context = await phoneContext(held.browser!);
     const { page, errors } = await openApp(held.context, inject('serverUrl'));
     await signIn(page);
-    const id = await libraryId(page, '我的资料库');
+    const id = await libraryIdInPage(page, '我的资料库');
     await openLibrary(page, '我的资料库');
     await openFolder(page, 'e2e版本');
     await devControl('DELETE', '/__dev/log');
@@ -219,7 +203,7 @@ describe('the transfer tab in Chromium', () => {
     held.context = await phoneContext(held.browser!);
     const { page, errors } = await openApp(held.context, inject('serverUrl'));
     await signIn(page);
-    const id = await libraryId(page, '我的资料库');
+    const id = await libraryIdInPage(page, '我的资料库');
     await openLibrary(page, '我的资料库');
     await openFolder(page, 'e2e空间');
     const cdp = await held.context.newCDPSession(page);

@@ -4,6 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { DEMO_PDF_PASSWORD } from '../devserver/model';
 import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { libraryIdInPage } from './api';
 import { withBrowser } from './journey';
 import { dirRow, folder } from './locators';
 
@@ -19,18 +20,11 @@ async function openFolder(page: Page, name: string) {
 
 /** Where the signed-in account's copy of a file of the PDF folder lives, and its library. */
 async function localPathOf(page: Page, name: string): Promise<{ local: string; viewerForm: string }> {
-  const { base, libraryId } = await page.evaluate(async (library) => {
-    const { platform } = window.__velora!;
-    const state = platform.store.readJSON('$state') as { server: string; token: string; account_md5: string };
-    const reply = await platform.http.request({
-      method: 'GET',
-      url: `${state.server}/api2/repos/`,
-      headers: { Authorization: `Token ${state.token}` },
-      responseType: 'json',
-    });
-    const list = (reply.ok ? reply.value.json : []) as { id: string; name: string }[];
-    return { base: `_downloads/${state.account_md5}/`, libraryId: list.find((l) => l.name === library)!.id };
-  }, LIBRARY);
+  const libraryId = await libraryIdInPage(page, LIBRARY);
+  const base = await page.evaluate(() => {
+    const state = window.__velora!.platform.store.readJSON('$state') as { account_md5: string };
+    return `_downloads/${state.account_md5}/`;
+  });
   return {
     local: `${base}${libraryId}/${FOLDER}/${name}`,
     viewerForm: `${base}${libraryId}/${encodeURIComponent(FOLDER)}/${encodeURIComponent(name)}`,

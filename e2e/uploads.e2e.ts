@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { libraryIdInPage } from './api';
 import { withBrowser } from './journey';
 import { badge, dirRow, folder, tab } from './locators';
 import { bytes, sha } from './data';
@@ -45,18 +46,12 @@ async function pick(page: Page, label: string, files: { name: string; buffer: Bu
 
 /** The bytes the server keeps for a file, fetched as the app would download it. */
 async function serverFile(page: Page, library: string, path: string): Promise<Buffer> {
+  const id = await libraryIdInPage(page, library);
   const data = await page.evaluate(
-    async ({ library, path }) => {
+    async ({ id, path }) => {
       const { platform } = window.__velora!;
       const state = platform.store.readJSON('$state') as { server: string; token: string };
       const auth = { Authorization: `Token ${state.token}` };
-      const repos = await platform.http.request({
-        method: 'GET',
-        url: `${state.server}/api2/repos/`,
-        headers: auth,
-      });
-      if (!repos.ok) throw new Error('no library list');
-      const id = (repos.value.json as { id: string; name: string }[]).find((l) => l.name === library)!.id;
       const link = await platform.http.request({
         method: 'GET',
         url: `${state.server}/api2/repos/${id}/file/?p=${encodeURIComponent(path)}`,
@@ -66,7 +61,7 @@ async function serverFile(page: Page, library: string, path: string): Promise<Bu
       const file = await fetch(state.server + (link.value.json as string));
       return Array.from(new Uint8Array(await file.arrayBuffer()));
     },
-    { library, path },
+    { id, path },
   );
   if (!data) throw new Error(`no file ${path} on the server`);
   return Buffer.from(data);

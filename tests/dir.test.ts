@@ -7,6 +7,7 @@ import { checkDirName } from '../src/upload/newdir';
 import { HOSTILE_NAMES } from './hostile-names';
 import type { Phone } from './phone';
 import { useDevServer } from './server';
+import { openFolder, openLibrary } from './support/taps';
 import { whenSent } from './support/requests';
 
 const dev = useDevServer({ fixture: 'demo' });
@@ -20,22 +21,6 @@ const listings = () => dev.server.log.filter((e) => e.method === 'GET' && /\/dir
 const signedIn = (options: Parameters<typeof dev.phone>[0] = {}): Promise<Phone> => dev.signedIn(options);
 
 /** Taps a library in the library list, as the user would. */
-async function openLibrary(phone: Phone, name: string): Promise<void> {
-  const home = phone.controller<HomeController>('home_page');
-  const rows = [...home.state.own.rows, ...home.state.shared.rows];
-  const row = rows.find((r) => r.name === name);
-  if (!row) throw new Error(`no row for ${name} in ${rows.map((r) => r.name).join(', ')}`);
-  await home.tapRow(row);
-  await phone.settle();
-}
-
-async function openFolder(phone: Phone, name: string): Promise<void> {
-  const row = dirOf(phone).rows.find((r) => r.name === name && r.type === 'dir');
-  if (!row) throw new Error(`no folder row ${JSON.stringify(name)}`);
-  dirOf(phone).tapRow(row);
-  await phone.settle();
-}
-
 async function back(phone: Phone): Promise<void> {
   dirOf(phone).tapBack();
   await phone.settle();

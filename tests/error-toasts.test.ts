@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Library } from '../devserver/model';
 import type { ShownToast } from '../src/platform/sim';
 import type { DirController } from '../src/screens/dir_page/controller';
-import type { HomeController } from '../src/screens/home_page/controller';
 import type { Phone } from './phone';
 import { useDevServer } from './server';
+import { openLibrary } from './support/taps';
 
 /*
  * The common error message and the caller's own message of one failure are asked for in the same
@@ -20,14 +20,6 @@ const DOWNLOAD_FAILED = '下载失败';
 const library = (name: string): Library => dev.library(name);
 
 const signedIn = (): Promise<Phone> => dev.signedIn();
-
-async function openLibrary(phone: Phone, name: string): Promise<void> {
-  const home = phone.controller<HomeController>('home_page');
-  const row = [...home.state.own.rows, ...home.state.shared.rows].find((r) => r.name === name);
-  if (!row) throw new Error(`no library row ${name}`);
-  await home.tapRow(row);
-  await phone.settle();
-}
 
 /** What went on screen from this moment on, once enough time has passed for all of it. */
 async function toastsFrom(phone: Phone, act: () => Promise<void>): Promise<ShownToast[]> {

@@ -7,9 +7,9 @@ import type { EventName, Payload, ScreenContext, ScreenDefinition } from '../../
 import { screens as appScreens } from '../../src/screens';
 import type { DirController } from '../../src/screens/dir_page/controller';
 import type { DownloadController } from '../../src/screens/download_page/controller';
-import type { HomeController } from '../../src/screens/home_page/controller';
 import type { MainController } from '../../src/screens/main/controller';
 import type { Phone } from '../phone';
+import { openFolder as tapFolder, openLibrary as tapLibrary } from './taps';
 
 /** The app's screens, with every event in `events` that reaches one of `kinds` handed to `note` first. */
 export function noting(
@@ -62,20 +62,8 @@ export function transferRig(phone: Phone): TransferRig {
 }
 
 /** Taps a library on the list, giving its password to the prompt when one is passed. */
-export async function openLibrary(r: TransferRig, name: string, password?: string): Promise<void> {
-  const home = r.phone.controller<HomeController>('home_page');
-  const rows = [...home.state.own.rows, ...home.state.shared.rows];
-  const row = rows.find((x) => x.name === name);
-  if (!row) throw new Error(`no library row ${name}`);
-  if (password !== undefined) r.phone.dialogs.willAnswer('prompt', { press: '确认', value: password });
-  await home.tapRow(row);
-  await r.phone.settle();
-}
+export const openLibrary = (r: TransferRig, name: string, password?: string) =>
+  tapLibrary(r.phone, name, password);
 
 /** Taps a folder row of the folder screen. */
-export async function openFolder(r: TransferRig, name: string): Promise<void> {
-  const row = r.dir.rows.find((x) => x.name === name && x.type === 'dir');
-  if (!row) throw new Error(`no folder row ${name}`);
-  r.dir.tapRow(row);
-  await r.phone.settle();
-}
+export const openFolder = (r: TransferRig, name: string) => tapFolder(r.phone, name);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { openApp, screenshot, signInThroughForm } from './browser';
+import { openApp, screenshot, signInThroughForm, phoneContext } from './browser';
 import { devControl } from './control';
 import { withBrowser } from './journey';
 import { faintTexts, type FaintText } from './look';
@@ -162,14 +162,7 @@ describe('the app in both colour schemes', () => {
   it.each(['light', 'dark'] as Scheme[])(
     'follows the system in the %s scheme, every text readable on its background',
     async (scheme) => {
-      held.context = await held.browser!.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        colorScheme: scheme,
-      });
+      held.context = await phoneContext(held.browser!, { deviceScaleFactor: 2, colorScheme: scheme });
       const { page, errors } = await openApp(held.context, inject('serverUrl'));
       const dark = await page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'));
       expect(dark).toBe(scheme === 'dark');

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, signInThroughForm } from './browser';
+import { launchBrowser, openApp, screenshot, signInThroughForm, phoneContext } from './browser';
 import { devControl } from './control';
 import { openDemoVideo } from './viewers';
 import { faintTexts, glyphContrast, type FaintText } from './look';
@@ -248,14 +248,7 @@ describe('the viewers and the other screens in both colour schemes', () => {
   for (const os of ['android', 'ios'] as const)
     for (const scheme of ['light', 'dark'] as const)
       it(`keeps every text readable on the viewers, pickers and overlays (${os}, ${scheme})`, async () => {
-        held.context = await held.browser!.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'zh-CN',
-          colorScheme: scheme,
-        });
+        held.context = await phoneContext(held.browser!, { deviceScaleFactor: 2, colorScheme: scheme });
         await held.context.grantPermissions(['camera'], { origin: new URL(inject('serverUrl')).origin });
         const { page, errors } = await openApp(held.context, inject('serverUrl'), os);
         expect(await page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))).toBe(

@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import { inflateSync } from 'node:zlib';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { encodeQueryValue } from '../src/core/query';
 import { devRequest, type DevRequestOptions } from './client';
 import {
@@ -11,42 +9,17 @@ import {
   DEMO_LIBRARY_PASSWORD,
   HOSTILE_NAMES,
   PNG_SIGNATURE,
-  startDevServer,
   syntheticContent,
   UNLOCK_MS,
-  type DevServer,
   type Library,
 } from './index';
-import { manualTimers } from './testing';
+import { serverUnderTest } from './testing';
 
-let server: DevServer;
-const timers = manualTimers(Date.UTC(2026, 0, 18, 9, 0, 0));
-const tokens: Record<string, string> = {};
-
-beforeAll(async () => {
-  server = await startDevServer({
-    quiet: true,
-    caFile: false,
-    timers,
-    appDir: join(tmpdir(), 'velora-none'),
-  });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.model.reset();
-  server.faults.clear();
-  server.log.clear();
-  tokens.demo = server.model.tokens.issue('demo');
-  tokens.alice = server.model.tokens.issue('alice');
-});
+const running = serverUnderTest(['demo', 'alice']);
+const { timers, tokens, call } = running;
 
 type Who = 'demo' | 'alice';
-const call = (path: string, options: DevRequestOptions & { as?: Who } = {}) =>
-  devRequest(server, path, {
-    ...options,
-    headers: { authorization: `Token ${tokens[options.as ?? 'demo']}`, ...options.headers },
-  });
-const lib = (name: string, owner = 'demo'): Library => server.model.libraries.byName(owner, name)!;
+const lib = (name: string, owner = 'demo'): Library => running.server.model.libraries.byName(owner, name)!;
 const MINE = () => lib('我的资料库');
 const q = (path: string) => `?p=${encodeURIComponent(path)}`;
 
@@ -90,8 +63,8 @@ function fetchBytes(location: string, headers: Record<string, string> = {}, meth
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer; complete: boolean }>(
     (resolve, reject) => {
       const req = httpsRequest(
-        new URL(location, server.url),
-        { ca: server.ca, agent: false, headers, method },
+        new URL(location, running.server.url),
+        { ca: running.server.ca, agent: false, headers, method },
         (res) => {
           const chunks: Buffer[] = [];
           const done = () =>
@@ -182,7 +155,7 @@ describe('library list', () => {
     const records = (await call('/api2/repos/', { as: 'alice' })).json as LibraryRecord[];
     expect(records.filter((r) => r.type === 'repo').map((r) => r.name)).toContain('Alice 私人');
     expect(records.filter((r) => r.type === 'srepo')).toEqual([]);
-    server.model.libraries.share(lib('Photos').id, 'alice', 'rw');
+    running.server.model.libraries.share(lib('Photos').id, 'alice', 'rw');
     const after = (await call('/api2/repos/', { as: 'alice' })).json as LibraryRecord[];
     expect(after.filter((r) => r.type === 'srepo').map((r) => [r.name, r.owner, r.permission])).toEqual([
       ['Photos', 'demo', 'rw'],
@@ -201,7 +174,7 @@ describe('library list', () => {
   });
 
   it('refuses the list without a valid token', async () => {
-    const r = await devRequest(server, '/api2/repos/', { headers: { authorization: 'Token nope' } });
+    const r = await devRequest(running.server, '/api2/repos/', { headers: { authorization: 'Token nope' } });
     expect([r.status, r.json]).toEqual([401, { detail: 'Invalid token' }]);
   });
 });
@@ -229,7 +202,7 @@ describe('encrypted library', () => {
   });
 
   it('keeps the library locked for another account that has not given the password', async () => {
-    server.model.libraries.share(secret().id, 'alice', 'r');
+    running.server.model.libraries.share(secret().id, 'alice', 'r');
     expect((await setPassword(DEMO_LIBRARY_PASSWORD)).status).toBe(200);
     expect((await call(`/api2/repos/${secret().id}/dir/?p=%2F`, { as: 'alice' })).status).toBe(400);
   });
@@ -252,7 +225,7 @@ describe('encrypted library', () => {
 
   it('keeps the password out of the request log that leaves the process', async () => {
     await setPassword(DEMO_LIBRARY_PASSWORD);
-    const r = await devRequest(server, '/__dev/log');
+    const r = await devRequest(running.server, '/__dev/log');
     expect(r.text).not.toContain(DEMO_LIBRARY_PASSWORD);
   });
 });
@@ -297,14 +270,14 @@ describe('access per account', () => {
   it('loses a library when its share is taken back', async () => {
     const shared = lib('团队协作', 'alice');
     expect((await call(`/api2/repos/${shared.id}/dir/?p=%2F`)).status).toBe(200);
-    server.model.libraries.unshare(shared.id, 'demo');
+    running.server.model.libraries.unshare(shared.id, 'demo');
     const r = await call(`/api2/repos/${shared.id}/dir/?p=%2F`);
     expect([r.status, r.json]).toEqual([403, { error_msg: 'Forbid to access this repo.' }]);
   });
 
   it('reaches a group library only while a member of the group', async () => {
     const code = lib('研发代码', 'alice');
-    server.model.groups.removeMember('研发部', 'demo');
+    running.server.model.groups.removeMember('研发部', 'demo');
     expect((await call(`/api2/repos/${code.id}/dir/?p=%2F`)).status).toBe(403);
     const names = ((await call('/api2/repos/')).json as LibraryRecord[]).map((r) => r.name);
     expect(names).not.toContain('研发代码');
@@ -582,7 +555,7 @@ describe('download', () => {
   it('answers 404 for an unknown or expired download address', async () => {
     expect((await fetchBytes('/files/0123456789abcdef0123456789abcdef/x.txt')).status).toBe(404);
     const r = await call(`/api2/repos/${MINE().id}/file/${q('/说明.txt')}`);
-    server.model.downloads.expireAll();
+    running.server.model.downloads.expireAll();
     expect((await fetchBytes(r.json as string)).status).toBe(404);
   });
 
@@ -642,7 +615,7 @@ describe('download', () => {
 
     it('resumes after the connection broke in the middle and ends with the whole file', async () => {
       const url = (await call(`/api2/repos/${MINE().id}/file/${q(path)}`)).json as string;
-      server.faults.add({ path: /^\/files\//, dropAfterBytes: 3 * 1024 * 1024 + 7, times: 1 });
+      running.server.faults.add({ path: /^\/files\//, dropAfterBytes: 3 * 1024 * 1024 + 7, times: 1 });
       const broken = await fetchBytes(url);
       expect([broken.status, broken.complete]).toEqual([200, false]);
       expect(broken.body.length).toBe(3 * 1024 * 1024 + 7);
@@ -655,12 +628,12 @@ describe('download', () => {
 
     it('answers HEAD with the length and no body', async () => {
       const url = (await call(`/api2/repos/${MINE().id}/file/${q(path)}`)).json as string;
-      const r = await devRequest(server, url, { method: 'HEAD' });
+      const r = await devRequest(running.server, url, { method: 'HEAD' });
       expect([r.status, r.headers['content-length'], r.text]).toEqual([200, String(SIZE), '']);
     });
 
     it('lets a page send Range and read Content-Range', async () => {
-      const r = await devRequest(server, '/files/x/y', {
+      const r = await devRequest(running.server, '/files/x/y', {
         method: 'OPTIONS',
         headers: {
           origin: 'http://localhost:5173',
@@ -669,7 +642,9 @@ describe('download', () => {
         },
       });
       expect(String(r.headers['access-control-allow-headers']).toLowerCase()).toContain('range');
-      const e = await devRequest(server, '/want_info/', { headers: { origin: 'http://localhost:5173' } });
+      const e = await devRequest(running.server, '/want_info/', {
+        headers: { origin: 'http://localhost:5173' },
+      });
       expect(
         String(e.headers['access-control-expose-headers'])
           .toLowerCase()
@@ -686,11 +661,11 @@ describe('download', () => {
     it('serves one version at a location, unless test control points the location to the new one', async () => {
       const url = (await call(`/api2/repos/${MINE().id}/file/${q('/说明.txt')}`)).json as string;
       const before = await fetchBytes(url);
-      const kept = await devRequest(server, '/__dev/files', {
+      const kept = await devRequest(running.server, '/__dev/files', {
         json: { library: MINE().id, path: '/说明.txt', text: '第二版' },
       });
       expect((await fetchBytes(url)).body.equals(before.body)).toBe(true);
-      const moved = await devRequest(server, '/__dev/files', {
+      const moved = await devRequest(running.server, '/__dev/files', {
         json: { library: MINE().id, path: '/说明.txt', text: '第三版', relink: true },
       });
       expect(moved.json).toMatchObject({ relinked: 1 });
@@ -704,7 +679,7 @@ describe('download', () => {
     it('answers a resume naming another version with a part of the new one when told to ignore If-Range', async () => {
       const url = (await call(`/api2/repos/${MINE().id}/file/${q(path)}`)).json as string;
       const old = (await fetchBytes(url, { range: 'bytes=0-0' })).headers.etag;
-      server.faults.add({ path: /^\/files\//, ignoreIfRange: true, times: 1 });
+      running.server.faults.add({ path: /^\/files\//, ignoreIfRange: true, times: 1 });
       const ignored = await fetchBytes(url, { range: `bytes=${SIZE - 4}-`, 'if-range': '"0000"' });
       expect([ignored.status, ignored.headers['content-range'], ignored.headers.etag]).toEqual([
         206,
@@ -717,7 +692,7 @@ describe('download', () => {
 
     it('answers a request without Range with a part of the file when told to', async () => {
       const url = (await call(`/api2/repos/${MINE().id}/file/${q(path)}`)).json as string;
-      server.faults.add({ path: /^\/files\//, partialToPlain: 1000, times: 1 });
+      running.server.faults.add({ path: /^\/files\//, partialToPlain: 1000, times: 1 });
       const part = await fetchBytes(url);
       expect([part.status, part.headers['content-range'], part.body.length]).toEqual([
         206,
@@ -731,7 +706,7 @@ describe('download', () => {
 });
 
 describe('test control of libraries and files', () => {
-  const dev = (path: string, options: DevRequestOptions = {}) => devRequest(server, path, options);
+  const dev = (path: string, options: DevRequestOptions = {}) => devRequest(running.server, path, options);
 
   it('adds a library, shares it, fills it, changes a file and removes both', async () => {
     const made = await dev('/__dev/libraries', { json: { name: '新资料库', owner: 'alice' } });

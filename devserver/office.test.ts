@@ -1,40 +1,23 @@
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { inflateRawSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodeQueryValue } from '../src/core/query';
 import { devRequest } from './client';
-import { bytesContent, contentBytes, startDevServer, type DevServer, type Library } from './index';
+import { bytesContent, contentBytes, type Library } from './index';
 import { docx, pptx, xlsx } from './model/office';
 import { crc32 } from './model/zip';
-import { manualTimers } from './testing';
+import { serverUnderTest } from './testing';
 
-let server: DevServer;
-const timers = manualTimers(Date.UTC(2026, 0, 18, 9, 0, 0));
-const tokens: Record<string, string> = {};
+const running = serverUnderTest(['demo']);
+const { tokens } = running;
 
-beforeAll(async () => {
-  server = await startDevServer({
-    quiet: true,
-    caFile: false,
-    timers,
-    appDir: join(tmpdir(), 'velora-none'),
-  });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.model.reset();
-  tokens.demo = server.model.tokens.issue('demo');
-});
-
-const lib = (name: string): Library => server.model.libraries.byName('demo', name)!;
+const lib = (name: string): Library => running.server.model.libraries.byName('demo', name)!;
 const preview = (library: Library, path: string, extra = '', headers: Record<string, string> = {}) =>
   devRequest(
-    server,
+    running.server,
     `/api2/app-office-online-preview/${library.id}?p=${encodeQueryValue(path, 'android').value}${extra}`,
     { headers: { authorization: `Token ${tokens.demo}`, ...headers } },
   );
-const control = (json: unknown) => devRequest(server, '/__dev/office', { method: 'POST', json });
+const control = (json: unknown) => devRequest(running.server, '/__dev/office', { method: 'POST', json });
 
 interface Ticket {
   doc_key: string;
@@ -69,11 +52,13 @@ describe('the office preview ticket', () => {
     expect(r.status).toBe(200);
     const ticket = r.json as Ticket;
     expect(ticket.doc_key).toMatch(/^[0-9a-f]{20}$/);
-    expect(ticket.doc_url.startsWith(`${server.url}/files/`)).toBe(true);
+    expect(ticket.doc_url.startsWith(`${running.server.url}/files/`)).toBe(true);
     expect(ticket.doc_url).not.toContain(tokens.demo);
-    expect(ticket.ONLYOFFICE_APIJS_URL).toBe(`${server.url.replace(/^https:/, '')}/office-editor/api.js`);
+    expect(ticket.ONLYOFFICE_APIJS_URL).toBe(
+      `${running.server.url.replace(/^https:/, '')}/office-editor/api.js`,
+    );
 
-    const doc = await devRequest(server, ticket.doc_url.slice(server.url.length), {
+    const doc = await devRequest(running.server, ticket.doc_url.slice(running.server.url.length), {
       headers: { origin: 'null' },
     });
     expect(doc.status).toBe(200);
@@ -82,7 +67,7 @@ describe('the office preview ticket', () => {
       Buffer.from(contentBytes(lib('我的资料库').file('/用户手册.pdf')!.content)).toString(),
     );
 
-    const script = await devRequest(server, '/office-editor/api.js');
+    const script = await devRequest(running.server, '/office-editor/api.js');
     expect(script.status).toBe(200);
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
     expect(script.text).toContain('DocsAPI');
@@ -109,7 +94,10 @@ describe('the office preview ticket', () => {
 
   it('refuses a request without the token, and an encrypted library not opened', async () => {
     const library = lib('我的资料库');
-    const anonymous = await devRequest(server, `/api2/app-office-online-preview/${library.id}?p=%2Fa.docx`);
+    const anonymous = await devRequest(
+      running.server,
+      `/api2/app-office-online-preview/${library.id}?p=%2Fa.docx`,
+    );
     expect(anonymous.status).toBe(401);
     const locked = await preview(lib('保密资料'), '/a.docx');
     expect(locked.status).toBe(400);
@@ -123,13 +111,13 @@ describe('the office preview ticket', () => {
     expect((await control({ preview: true, script: 'missing' })).status).toBe(200);
     const ticket = (await preview(library, '/年度报告.docx')).json as Ticket;
     const script = await devRequest(
-      server,
-      ticket.ONLYOFFICE_APIJS_URL.replace(`//${new URL(server.url).host}`, ''),
+      running.server,
+      ticket.ONLYOFFICE_APIJS_URL.replace(`//${new URL(running.server.url).host}`, ''),
     );
     expect(script.status).toBe(404);
     expect((await control({ script: 'other' })).status).toBe(400);
-    server.model.reset();
-    tokens.demo = server.model.tokens.issue('demo');
+    running.server.model.reset();
+    tokens.demo = running.server.model.tokens.issue('demo');
     expect((await preview(lib('我的资料库'), '/年度报告.docx')).json).toMatchObject({
       ONLYOFFICE_APIJS_URL: expect.stringMatching(/\/office-editor\/api\.js$/),
     });

@@ -1,41 +1,19 @@
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { devRequest, type DevRequestOptions } from './client';
-import { bytesContent, qrShareText, startDevServer, type DevServer, type Library } from './index';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { devRequest } from './client';
+import { bytesContent, qrShareText, type Library } from './index';
 import { SHARE2USER_ERRORS as E } from './routes/qrshares';
-import { manualTimers } from './testing';
+import { serverUnderTest } from './testing';
 
-let server: DevServer;
-const timers = manualTimers(Date.UTC(2026, 0, 18, 9, 0, 0));
-const tokens: Record<string, string> = {};
-
-beforeAll(async () => {
-  server = await startDevServer({
-    quiet: true,
-    caFile: false,
-    timers,
-    appDir: join(tmpdir(), 'velora-none'),
-  });
-});
-afterAll(() => server.close());
+const running = serverUnderTest(['demo', 'alice']);
+const { call } = running;
 
 const FOLDER = '/项目 资料';
 let alices: Library;
 beforeEach(() => {
-  server.model.reset();
-  tokens.demo = server.model.tokens.issue('demo');
-  tokens.alice = server.model.tokens.issue('alice');
-  alices = server.model.libraries.byName('alice', 'Alice 私人')!;
+  alices = running.server.model.libraries.byName('alice', 'Alice 私人')!;
   alices.mkdir(FOLDER);
   alices.putFile(`${FOLDER}/计划.txt`, bytesContent('plan\n'));
 });
-
-const call = (path: string, options: DevRequestOptions & { as?: 'demo' | 'alice' } = {}) =>
-  devRequest(server, path, {
-    ...options,
-    headers: { authorization: `Token ${tokens[options.as ?? 'demo']}`, ...options.headers },
-  });
 
 const accept = (fields: Record<string, string>, id = alices.id, as: 'demo' | 'alice' = 'demo') =>
   call(`/api2/repos/${id}/dir/share2user/`, { method: 'POST', form: fields, as });
@@ -58,7 +36,7 @@ const libraryList = async (as: 'demo' | 'alice' = 'demo') =>
 
 describe('accepting a scanned folder share', () => {
   it('gives the folder to the scanning account as a shared library with the permission of the code', async () => {
-    server.model.dirQrCodes.create({
+    running.server.model.dirQrCodes.create({
       libraryId: alices.id,
       path: FOLDER,
       shareFrom: 'alice',
@@ -87,7 +65,7 @@ describe('accepting a scanned folder share', () => {
     ['a permission that is none', () => [fields({ permission: 'w' })], E.badPermission],
     ['the sharer scanning their own code', () => [fields(), undefined, 'alice'], E.toYourself],
   ] as const)('refuses %s with its message', async (_what, args, message) => {
-    server.model.dirQrCodes.create({
+    running.server.model.dirQrCodes.create({
       libraryId: alices.id,
       path: FOLDER,
       shareFrom: 'alice',
@@ -99,13 +77,13 @@ describe('accepting a scanned folder share', () => {
   });
 
   it('refuses a folder that went away, a second acceptance, and a sharer without quota', async () => {
-    server.model.dirQrCodes.create({
+    running.server.model.dirQrCodes.create({
       libraryId: alices.id,
       path: FOLDER,
       shareFrom: 'alice',
       permission: 'r',
     });
-    const alice = server.model.accounts.get('alice')!;
+    const alice = running.server.model.accounts.get('alice')!;
     alice.quotaBytes = 100;
     alice.usageBytes = 100;
     const full = await accept(fields({ permission: 'r' }));
@@ -113,7 +91,7 @@ describe('accepting a scanned folder share', () => {
     alice.usageBytes = 0;
     expect((await accept(fields({ permission: 'r' }))).status).toBe(200);
     expect((await accept(fields({ permission: 'r' }))).json).toEqual({ error_msg: E.alreadyShared });
-    server.model.dirQrCodes.create({
+    running.server.model.dirQrCodes.create({
       libraryId: alices.id,
       path: '/gone',
       shareFrom: 'alice',
@@ -125,7 +103,7 @@ describe('accepting a scanned folder share', () => {
   });
 
   it('takes only its three form fields, as a form', async () => {
-    server.model.dirQrCodes.create({
+    running.server.model.dirQrCodes.create({
       libraryId: alices.id,
       path: FOLDER,
       shareFrom: 'alice',
@@ -135,7 +113,7 @@ describe('accepting a scanned folder share', () => {
     expect(asJson.status).toBe(400);
     expect((await accept({ ...fields(), token: 'x' })).status).toBe(400);
     expect((await accept({ share_from: 'alice', permission: 'rw' })).status).toBe(400);
-    const noToken = await devRequest(server, `/api2/repos/${alices.id}/dir/share2user/`, {
+    const noToken = await devRequest(running.server, `/api2/repos/${alices.id}/dir/share2user/`, {
       method: 'POST',
       form: fields(),
     });
@@ -143,7 +121,7 @@ describe('accepting a scanned folder share', () => {
   });
 
   it('writes the code as the share address with the fields unescaped', () => {
-    const share = server.model.dirQrCodes.create({
+    const share = running.server.model.dirQrCodes.create({
       libraryId: alices.id,
       path: FOLDER,
       shareFrom: 'alice',

@@ -1,28 +1,13 @@
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { devRequest, type DevRequestOptions } from './client';
-import { startDevServer, type DevServer, type Library } from './index';
+import { describe, expect, it } from 'vitest';
+import { devRequest } from './client';
+import type { Library } from './index';
+import { serverUnderTest } from './testing';
 
-let server: DevServer;
-const tokens: Record<string, string> = {};
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true, caFile: false, appDir: join(tmpdir(), 'velora-none') });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.model.reset();
-  for (const who of ['demo', 'alice', 'bob']) tokens[who] = server.model.tokens.issue(who);
-});
+const running = serverUnderTest(['demo', 'alice', 'bob'], { realTime: true });
+const { call } = running;
 
 type Who = 'demo' | 'alice' | 'bob';
-const call = (path: string, options: DevRequestOptions & { as?: Who } = {}) =>
-  devRequest(server, path, {
-    ...options,
-    headers: { authorization: `Token ${tokens[options.as ?? 'demo']}`, ...options.headers },
-  });
-const lib = (name: string, owner = 'demo'): Library => server.model.libraries.byName(owner, name)!;
+const lib = (name: string, owner = 'demo'): Library => running.server.model.libraries.byName(owner, name)!;
 const enc = encodeURIComponent;
 
 describe('share links', () => {
@@ -39,12 +24,12 @@ describe('share links', () => {
     const made = await create(id, { p: '/说明.txt', password: 'pw', expire: '7' });
     expect(made.status).toBe(201);
     const location = String(made.headers.location);
-    expect(location).toMatch(new RegExp(`^${server.url}/f/[0-9a-f]+/$`));
+    expect(location).toMatch(new RegExp(`^${running.server.url}/f/[0-9a-f]+/$`));
     const token = location.slice(0, -1).split('/').pop()!;
     const read = await call(`${linkPath(id)}?link_type=download&p=${enc('/说明.txt')}&type=f`);
     expect(read.json).toEqual({ download_link: location, token, is_expired: false });
-    expect(server.model.shareLinks.get(token)).toMatchObject({ password: 'pw' });
-    server.model.shareLinks.expire(token);
+    expect(running.server.model.shareLinks.get(token)).toMatchObject({ password: 'pw' });
+    running.server.model.shareLinks.expire(token);
     const again = await call(`${linkPath(id)}?link_type=download&p=${enc('/说明.txt')}&type=f`);
     expect(again.json).toMatchObject({ is_expired: true });
   });
@@ -65,7 +50,7 @@ describe('share links', () => {
   ])('refuses %s', async (_name, form, status) => {
     const reply = await create(lib('我的资料库').id, form as Record<string, string>);
     expect(reply.status).toBe(status);
-    expect(server.model.shareLinks.list()).toEqual([]);
+    expect(running.server.model.shareLinks.list()).toEqual([]);
   });
 
   it('answers a missing item with "Invalid path"', async () => {
@@ -87,7 +72,7 @@ describe('share links', () => {
     expect(wrongType.status).toBe(400);
     const gone = await call(`${linkPath(own)}?link_type=upload&t=${token}`, { method: 'DELETE' });
     expect(gone.json).toEqual({ success: true });
-    expect(server.model.shareLinks.list()).toEqual([]);
+    expect(running.server.model.shareLinks.list()).toEqual([]);
   });
 
   it('serves the QR images of a link as PNG at both sizes', async () => {
@@ -95,11 +80,11 @@ describe('share links', () => {
     const made = await create(id, { p: '/说明.txt' });
     const token = String(made.headers.location).slice(0, -1).split('/').pop()!;
     for (const size of ['64', '256']) {
-      const png = await devRequest(server, `/media/img/qrcode/${token}x${size}.png`);
+      const png = await devRequest(running.server, `/media/img/qrcode/${token}x${size}.png`);
       expect(png.status).toBe(200);
       expect(png.headers['content-type']).toBe('image/png');
     }
-    expect((await devRequest(server, '/media/img/qrcode/ffffx64.png')).status).toBe(404);
+    expect((await devRequest(running.server, '/media/img/qrcode/ffffx64.png')).status).toBe(404);
   });
 });
 
@@ -116,7 +101,7 @@ describe('folder-share QR codes', () => {
     const token = (made.json as { token: string }).token;
     expect(token).toMatch(/^[0-9a-f]+$/);
     expect((await call(`${qrPath(id)}?p=${enc('/文档')}`)).json).toEqual({ token });
-    expect((await devRequest(server, `/media/img/qrcode/${token}x64.png`)).status).toBe(200);
+    expect((await devRequest(running.server, `/media/img/qrcode/${token}x64.png`)).status).toBe(200);
     expect((await call(`${qrPath(id)}?t=${token}`, { method: 'DELETE' })).json).toEqual({ success: true });
     const again = await call(`${qrPath(id)}?t=${token}`, { method: 'DELETE' });
     expect(again.status).toBe(400);
@@ -170,7 +155,7 @@ describe('folder shares', () => {
       { method: 'DELETE' },
     );
     expect(del.json).toEqual({ success: true });
-    expect(server.model.dirShares.usersOf(id, '/文档').map((s) => s.account)).toEqual(['alice']);
+    expect(running.server.model.dirShares.usersOf(id, '/文档').map((s) => s.account)).toEqual(['alice']);
   });
 
   it('says "not exsit" for an unknown user and group, and shares nothing then', async () => {
@@ -185,7 +170,7 @@ describe('folder shares', () => {
       },
     });
     expect(user.text).toContain('not exsit');
-    expect(server.model.dirShares.usersOf(id, '/文档')).toEqual([]);
+    expect(running.server.model.dirShares.usersOf(id, '/文档')).toEqual([]);
     const del = await call(`${items(id)}?group_id=99&filetype=dic&share_type=group&p=${enc('/文档')}`, {
       method: 'DELETE',
     });
@@ -266,20 +251,20 @@ describe('the pickers’ lists', () => {
 
 describe('the share model', () => {
   it('numbers groups from 1 in the order they are made, again after a reset', () => {
-    const ids = () => server.model.groups.list().map((g) => [g.id, g.name]);
+    const ids = () => running.server.model.groups.list().map((g) => [g.id, g.name]);
     expect(ids()).toEqual([
       [1, '研发部'],
       [2, '市场部'],
       [3, '设计Team'],
     ]);
-    server.model.groups.add('新组', ['demo']);
-    server.model.reset();
+    running.server.model.groups.add('新组', ['demo']);
+    running.server.model.reset();
     expect(ids()).toHaveLength(3);
-    expect(server.model.groups.add('新组').id).toBe(4);
+    expect(running.server.model.groups.add('新组').id).toBe(4);
   });
 
   it('keeps one QR code per folder: a new one replaces the old token', () => {
-    const codes = server.model.dirQrCodes;
+    const codes = running.server.model.dirQrCodes;
     const first = codes.create({ libraryId: 'l', path: '/a', shareFrom: 'demo', permission: 'r' });
     const second = codes.create({ libraryId: 'l', path: '/a', shareFrom: 'demo', permission: 'rw' });
     expect(codes.get(first.token)).toBeUndefined();
@@ -287,7 +272,7 @@ describe('the share model', () => {
   });
 
   it('counts a link as expired once its days have run out', () => {
-    const links = server.model.shareLinks;
+    const links = running.server.model.shareLinks;
     const common = {
       type: 'download' as const,
       libraryId: 'l',

@@ -1,44 +1,15 @@
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodeQueryValue } from '../src/core/query';
-import { devRequest, type DevRequestOptions } from './client';
-import {
-  DEMO_LIBRARY_PASSWORD,
-  startDevServer,
-  syntheticContent,
-  type DevServer,
-  type Library,
-} from './index';
-import { manualTimers } from './testing';
+import { devRequest } from './client';
+import { DEMO_LIBRARY_PASSWORD, syntheticContent, type Library } from './index';
+import { serverUnderTest } from './testing';
 
-let server: DevServer;
-const timers = manualTimers(Date.UTC(2026, 0, 18, 9, 0, 0));
-const tokens: Record<string, string> = {};
+const running = serverUnderTest(['demo', 'alice']);
+const { call } = running;
 
-beforeAll(async () => {
-  server = await startDevServer({
-    quiet: true,
-    caFile: false,
-    timers,
-    appDir: join(tmpdir(), 'velora-none'),
-  });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.model.reset();
-  tokens.demo = server.model.tokens.issue('demo');
-  tokens.alice = server.model.tokens.issue('alice');
-});
-
-const call = (path: string, options: DevRequestOptions & { as?: 'demo' | 'alice' } = {}) =>
-  devRequest(server, path, {
-    ...options,
-    headers: { authorization: `Token ${tokens[options.as ?? 'demo']}`, ...options.headers },
-  });
-const lib = (name: string, owner = 'demo'): Library => server.model.libraries.byName(owner, name)!;
+const lib = (name: string, owner = 'demo'): Library => running.server.model.libraries.byName(owner, name)!;
 const control = (path: string, method: string, json: unknown) =>
-  devRequest(server, path, { method, json, headers: {} });
+  devRequest(running.server, path, { method, json, headers: {} });
 
 interface StarRecord {
   repo: string;
@@ -101,7 +72,7 @@ describe('starred files', () => {
     const mine = lib('我的资料库');
     mine.setContent('/说明.txt', syntheticContent(10, 'new'));
     mine.remove('/用户手册.pdf');
-    server.model.libraries.unshare(lib('Alice 的分享', 'alice').id, 'demo');
+    running.server.model.libraries.unshare(lib('Alice 的分享', 'alice').id, 'demo');
     const list = await starred();
     expect(list.find((s) => s.path === '/说明.txt')!.oid).toBe(mine.file('/说明.txt')!.id);
     expect(list.map((s) => s.path)).not.toContain('/用户手册.pdf');
@@ -125,7 +96,7 @@ describe('starred files', () => {
       status: 400,
       json: { error_msg: 'Library is encrypted.' },
     });
-    server.model.libraries.unlock('demo', secret.id, DEMO_LIBRARY_PASSWORD);
+    running.server.model.libraries.unlock('demo', secret.id, DEMO_LIBRARY_PASSWORD);
     expect((await unstar('/机密.txt', secret.id)).status).toBe(200);
   });
 
@@ -148,12 +119,12 @@ describe('starred files', () => {
 
   it('refuses a library the account cannot reach, any query on the listing, and other methods', async () => {
     const privateLib = lib('Alice 私人', 'alice');
-    server.model.stars.add('demo', privateLib.id, '/日记.txt');
+    running.server.model.stars.add('demo', privateLib.id, '/日记.txt');
     expect((await starred()).map((s) => s.path)).not.toContain('/日记.txt');
     expect((await unstar('/日记.txt', privateLib.id)).status).toBe(403);
     expect((await call('/api2/starredfiles/?p=%2F')).status).toBe(400);
     expect((await call('/api2/starredfiles/', { method: 'POST', form: { p: '/a' } })).status).toBe(404);
-    expect((await devRequest(server, '/api2/starredfiles/')).status).toBe(401);
+    expect((await devRequest(running.server, '/api2/starredfiles/')).status).toBe(401);
   });
 
   it('stars and unstars through test control, only for files that exist', async () => {
@@ -261,7 +232,7 @@ describe('search', () => {
   });
 
   it('offers the paged search only from the version that has it; the whole search groups hits by library', async () => {
-    server.model.server.version = '4.0.0';
+    running.server.model.server.version = '4.0.0';
     expect((await esearch('说明')).status).toBe(404);
     const { value, suffix } = encodeQueryValue('a+b', 'ios');
     const plus = await call(`/api2/searchfile/?search_str=${value}${suffix}`);

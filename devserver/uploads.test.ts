@@ -1,29 +1,17 @@
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { devRequest, devUpload, type FormPart } from './client';
-import { contentBytes, startDevServer, type DevServer, type Library } from './index';
+import { contentBytes, type Library } from './index';
+import { serverUnderTest } from './testing';
 
-let server: DevServer;
-const tokens: Record<string, string> = {};
-
-beforeAll(async () => {
-  server = await startDevServer({ quiet: true, caFile: false, appDir: join(tmpdir(), 'velora-none') });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.model.reset();
-  server.faults.clear();
-  tokens.demo = server.model.tokens.issue('demo');
-  tokens.alice = server.model.tokens.issue('alice');
-});
+const running = serverUnderTest(['demo', 'alice'], { realTime: true });
+const { tokens } = running;
 
 type Who = 'demo' | 'alice';
-const lib = (name: string, owner = 'demo'): Library => server.model.libraries.byName(owner, name)!;
+const lib = (name: string, owner = 'demo'): Library => running.server.model.libraries.byName(owner, name)!;
 const MINE = () => lib('我的资料库');
-const account = (name = 'demo') => server.model.accounts.get(name)!;
+const account = (name = 'demo') => running.server.model.accounts.get(name)!;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 /** Bytes that differ at every position, made 64 KiB at a time. */
@@ -41,7 +29,7 @@ function* pattern(size: number, seed = 1): Generator<Buffer> {
 const whole = (size: number, seed = 1) => Buffer.concat([...pattern(size, seed)]);
 
 async function uploadLink(libraryId: string, as: Who = 'demo') {
-  return devRequest(server, `/api2/repos/${libraryId}/upload-link/`, {
+  return devRequest(running.server, `/api2/repos/${libraryId}/upload-link/`, {
     headers: { authorization: `Token ${tokens[as]}` },
   });
 }
@@ -60,7 +48,7 @@ const form = (name: string, data: FormPart['data'], parentDir = '/', size?: numb
 
 /** The files this test file's server keeps: other servers of the run store theirs beside them. */
 const storedFiles = () => {
-  const dir = server.model.contents.directory;
+  const dir = running.server.model.contents.directory;
   try {
     return dir === null ? [] : readdirSync(dir);
   } catch {
@@ -95,7 +83,7 @@ describe('upload link', () => {
   });
 
   it('refuses a request without the token', async () => {
-    const r = await devRequest(server, `/api2/repos/${MINE().id}/upload-link/`);
+    const r = await devRequest(running.server, `/api2/repos/${MINE().id}/upload-link/`);
     expect(r.status).toBe(401);
   });
 });
@@ -108,7 +96,7 @@ describe('upload', () => {
     const url = await uploadUrl(MINE().id);
     const bytes = whole(100_000);
     const before = account().usageBytes;
-    const r = await devUpload(server, url, form('新照片 1.jpg', bytes, parentDir));
+    const r = await devUpload(running.server, url, form('新照片 1.jpg', bytes, parentDir));
     expect(r.status).toBe(200);
     const file = MINE().file(`${folder}新照片 1.jpg`)!;
     expect(r.json).toEqual([{ name: '新照片 1.jpg', size: 100_000, id: file.id }]);
@@ -122,7 +110,7 @@ describe('upload', () => {
     const url = await uploadUrl(MINE().id);
     const names: unknown[] = [];
     for (const seed of [1, 2, 3]) {
-      const r = await devUpload(server, url, form('猫.jpg', whole(10, seed), '/照片'));
+      const r = await devUpload(running.server, url, form('猫.jpg', whole(10, seed), '/照片'));
       names.push((r.json as { name: string }[])[0].name);
     }
     expect(names).toEqual(['猫 (1).jpg', '猫 (2).jpg', '猫 (3).jpg']);
@@ -133,7 +121,7 @@ describe('upload', () => {
     const size = 24 * 1024 * 1024;
     const url = await uploadUrl(MINE().id);
     const r = await devUpload(
-      server,
+      running.server,
       url,
       form('大.bin', () => pattern(size, 5), '/', size),
     );
@@ -148,10 +136,10 @@ describe('upload', () => {
   it('refuses a file that does not fit into the quota and keeps nothing of it', async () => {
     account().usageBytes = account().quotaBytes - 1000;
     const url = await uploadUrl(MINE().id);
-    const over = await devUpload(server, url, form('多.bin', whole(1001)));
+    const over = await devUpload(running.server, url, form('多.bin', whole(1001)));
     expect([over.status, over.json]).toEqual([403, { error_msg: 'Above quota' }]);
     expect(MINE().file('/多.bin')).toBeUndefined();
-    const fits = await devUpload(server, url, form('刚好.bin', whole(1000)));
+    const fits = await devUpload(running.server, url, form('刚好.bin', whole(1000)));
     expect(fits.status).toBe(200);
     expect(account().quotaFull).toBe(true);
     expect((await uploadLink(MINE().id)).status).toBe(403);
@@ -160,31 +148,46 @@ describe('upload', () => {
   it.each<[string, (url: string) => Promise<{ status: number; json: unknown }>, number]>([
     [
       'an unknown address',
-      () => devUpload(server, '/upload-aj/0123456789abcdef0123456789abcdef', form('a.txt', 'a')),
+      () => devUpload(running.server, '/upload-aj/0123456789abcdef0123456789abcdef', form('a.txt', 'a')),
       403,
     ],
-    ['a form without the file', (url) => devUpload(server, url, [{ name: 'parent_dir', data: '/' }]), 400],
     [
-      'a form without parent_dir',
-      (url) => devUpload(server, url, [{ name: 'file', filename: 'a.txt', data: 'a' }]),
+      'a form without the file',
+      (url) => devUpload(running.server, url, [{ name: 'parent_dir', data: '/' }]),
       400,
     ],
-    ['a folder that does not exist', (url) => devUpload(server, url, form('a.txt', 'a', '/没有')), 400],
-    ['a parent_dir that is no path', (url) => devUpload(server, url, form('a.txt', 'a', '照片')), 400],
+    [
+      'a form without parent_dir',
+      (url) => devUpload(running.server, url, [{ name: 'file', filename: 'a.txt', data: 'a' }]),
+      400,
+    ],
+    [
+      'a folder that does not exist',
+      (url) => devUpload(running.server, url, form('a.txt', 'a', '/没有')),
+      400,
+    ],
+    [
+      'a parent_dir that is no path',
+      (url) => devUpload(running.server, url, form('a.txt', 'a', '照片')),
+      400,
+    ],
     [
       'a field it does not know',
-      (url) => devUpload(server, url, [...form('a.txt', 'a'), { name: 'replace', data: '1' }]),
+      (url) => devUpload(running.server, url, [...form('a.txt', 'a'), { name: 'replace', data: '1' }]),
       400,
     ],
     [
       'two files',
       (url) =>
-        devUpload(server, url, [{ name: 'file', filename: 'b.txt', data: 'b' }, ...form('a.txt', 'a')]),
+        devUpload(running.server, url, [
+          { name: 'file', filename: 'b.txt', data: 'b' },
+          ...form('a.txt', 'a'),
+        ]),
       400,
     ],
     [
       'a body that is no form',
-      (url) => devRequest(server, url, { body: 'file=a', headers: { 'content-type': 'text/plain' } }),
+      (url) => devRequest(running.server, url, { body: 'file=a', headers: { 'content-type': 'text/plain' } }),
       400,
     ],
   ])('refuses %s and stores nothing', async (_, send, status) => {
@@ -197,12 +200,12 @@ describe('upload', () => {
 
   it('refuses an address that has expired, or whose library went away', async () => {
     const url = await uploadUrl(MINE().id);
-    server.model.uploads.expireAll();
-    expect((await devUpload(server, url, form('a.txt', 'a'))).status).toBe(403);
+    running.server.model.uploads.expireAll();
+    expect((await devUpload(running.server, url, form('a.txt', 'a'))).status).toBe(403);
     const shared = lib('团队协作', 'alice');
     const sharedUrl = await uploadUrl(shared.id);
-    server.model.libraries.unshare(shared.id, 'demo');
-    expect((await devUpload(server, sharedUrl, form('a.txt', 'a'))).status).toBe(403);
+    running.server.model.libraries.unshare(shared.id, 'demo');
+    expect((await devUpload(running.server, sharedUrl, form('a.txt', 'a'))).status).toBe(403);
     expect(shared.file('/a.txt')).toBeUndefined();
   });
 
@@ -210,7 +213,7 @@ describe('upload', () => {
     const url = await uploadUrl(MINE().id);
     const files = storedFiles().length;
     const r = await devUpload(
-      server,
+      running.server,
       url,
       form('断.bin', () => pattern(4 << 20), '/', 4 << 20),
       {
@@ -225,10 +228,15 @@ describe('upload', () => {
   });
 
   it('breaks the connection after the bytes a fault names, and keeps nothing', async () => {
-    server.faults.add({ method: 'POST', path: /^\/upload-aj\//, dropAfterReceived: 256 * 1024, times: 1 });
+    running.server.faults.add({
+      method: 'POST',
+      path: /^\/upload-aj\//,
+      dropAfterReceived: 256 * 1024,
+      times: 1,
+    });
     const url = await uploadUrl(MINE().id);
     const r = await devUpload(
-      server,
+      running.server,
       url,
       form('断.bin', () => pattern(2 << 20), '/', 2 << 20),
       {
@@ -238,25 +246,34 @@ describe('upload', () => {
     expect(r.status).toBe(0);
     expect(MINE().file('/断.bin')).toBeUndefined();
     // The fault was used up: the next upload goes through.
-    expect((await devUpload(server, url, form('好.bin', whole(10)))).status).toBe(200);
+    expect((await devUpload(running.server, url, form('好.bin', whole(10)))).status).toBe(200);
   });
 
   it.each([
     [500, {}],
     [302, { Location: '/app/' }],
   ])('answers a fault status %i instead of storing the upload', async (status, headers) => {
-    server.faults.add({ method: 'POST', path: /^\/upload-aj\//, status, headers, body: '', times: 1 });
+    running.server.faults.add({
+      method: 'POST',
+      path: /^\/upload-aj\//,
+      status,
+      headers,
+      body: '',
+      times: 1,
+    });
     const url = await uploadUrl(MINE().id);
-    const r = await devUpload(server, url, form('错.bin', whole(200_000)));
+    const r = await devUpload(running.server, url, form('错.bin', whole(200_000)));
     expect(r.status).toBe(status);
     expect(MINE().file('/错.bin')).toBeUndefined();
   });
 
   it('sets the quota of an account through the test control', async () => {
-    const r = await devRequest(server, '/__dev/accounts/demo', { json: { usageBytes: 5, quotaBytes: 5 } });
+    const r = await devRequest(running.server, '/__dev/accounts/demo', {
+      json: { usageBytes: 5, quotaBytes: 5 },
+    });
     expect(r.json).toEqual({ name: 'demo', quotaBytes: 5, usageBytes: 5 });
     expect((await uploadLink(MINE().id)).text).toContain('Above quota');
-    const bad = await devRequest(server, '/__dev/accounts/demo', { json: { usageBytes: -1 } });
+    const bad = await devRequest(running.server, '/__dev/accounts/demo', { json: { usageBytes: -1 } });
     expect(bad.status).toBe(400);
   });
 });

@@ -1,34 +1,14 @@
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { devRequest, type DevRequestOptions } from './client';
-import { startDevServer, type DevServer, type Library } from './index';
+import { describe, expect, it } from 'vitest';
+import { devRequest } from './client';
+import type { Library } from './index';
 import { SAMPLE_SEGMENTS, sampleSegment } from './model/sampleVideo';
-import { manualTimers } from './testing';
+import { serverUnderTest } from './testing';
 
-let server: DevServer;
-const timers = manualTimers(Date.UTC(2026, 0, 18, 9, 0, 0));
-let token = '';
-
-beforeAll(async () => {
-  server = await startDevServer({
-    quiet: true,
-    caFile: false,
-    timers,
-    appDir: join(tmpdir(), 'velora-none'),
-  });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.model.reset();
-  token = server.model.tokens.issue('demo');
-});
-
-const call = (path: string, options: DevRequestOptions = {}) =>
-  devRequest(server, path, { ...options, headers: { authorization: `Token ${token}`, ...options.headers } });
+const running = serverUnderTest();
+const { call } = running;
 const control = (path: string, json: unknown) =>
-  devRequest(server, path, { method: 'POST', json, headers: {} });
-const lib = (): Library => server.model.libraries.byName('demo', '我的资料库')!;
+  devRequest(running.server, path, { method: 'POST', json, headers: {} });
+const lib = (): Library => running.server.model.libraries.byName('demo', '我的资料库')!;
 const VIDEO = '/大文件/演示视频.mp4';
 const twice = (s: string) => encodeURIComponent(encodeURIComponent(s));
 const video = () => ({ repo: lib().id, id: lib().file(VIDEO)!.id });
@@ -79,7 +59,7 @@ describe('transcoding status', () => {
   it('asks for the token', async () => {
     const { repo, id } = video();
     const r = await devRequest(
-      server,
+      running.server,
       `/repo/video/process-status/${repo}/${id}/?parent_dir=%252F&filename=a.mp4`,
       {},
     );
@@ -90,19 +70,21 @@ describe('transcoding status', () => {
 describe('stream', () => {
   it('serves the playlist and its segments only once the status requests have seen the video done', async () => {
     const { repo, id } = video();
-    expect((await devRequest(server, `/video/web/${repo}/${id}/list.m3u8?r=1`, {})).status).toBe(404);
+    expect((await devRequest(running.server, `/video/web/${repo}/${id}/list.m3u8?r=1`, {})).status).toBe(404);
     await statusOf();
     await statusOf();
     await statusOf();
-    const list = await devRequest(server, `/video/web/${repo}/${id}/list.m3u8?r=111`, {});
+    const list = await devRequest(running.server, `/video/web/${repo}/${id}/list.m3u8?r=111`, {});
     expect(list.status).toBe(200);
     expect(list.headers['content-type']).toContain('mpegurl');
     const segments = list.text.split('\n').filter((l) => l.endsWith('.ts'));
     expect(segments).toHaveLength(SAMPLE_SEGMENTS);
     expect(list.text).toContain('#EXT-X-ENDLIST');
-    const seg = await devRequest(server, `/video/web/${repo}/${id}/${segments[0]}`, {});
+    const seg = await devRequest(running.server, `/video/web/${repo}/${id}/${segments[0]}`, {});
     expect(seg.status).toBe(200);
-    expect((await devRequest(server, `/video/web/${repo}/${id}/list.m3u8?r=12`, {})).status).toBe(400);
+    expect((await devRequest(running.server, `/video/web/${repo}/${id}/list.m3u8?r=12`, {})).status).toBe(
+      400,
+    );
   });
 
   it('makes segments of whole transport packets, each starting with the sync byte and its tables first', () => {

@@ -1,15 +1,17 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { auditAccessibility, type Control } from './a11y';
-import { launchBrowser, openApp, phoneContext, signInThroughForm } from './browser';
+import { openApp, phoneContext, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { libraryIdInPage } from './api';
+import { openDemoVideo } from './viewers';
+import { withBrowser } from './journey';
+import { screen, tab } from './locators';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
 const folderRow = (page: Page, name: string) =>
   screen(page, 'dir_page').locator('.dir-row', {
     has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name.replace(/[.+]/g, '\\$&')}$`) }),
   });
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
 
 /** Until every slide and fade of a screen has ended: a screen half in is neither covered nor in front. */
 async function settled(page: Page): Promise<void> {
@@ -117,18 +119,11 @@ async function openDownloadedPdf(page: Page, name: string): Promise<void> {
 }
 
 describe('the app for screen readers and keyboards in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('POST', '/__dev/reset', {});
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: async () => {
+      await devControl('POST', '/__dev/reset', {});
+      await devControl('DELETE', '/__dev/notification');
+    },
   });
 
   for (const os of ['android', 'ios'] as const) {
@@ -271,19 +266,9 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       await tab(page, '资料库').click();
       await folderRow(page, '用户手册.pdf').waitFor();
 
-      await page.evaluate(async () => {
-        const { runtime, platform } = window.__velora!;
-        const state = platform.store.readJSON('$state') as { server: string; token: string };
-        const repos = await platform.http.request({
-          method: 'GET',
-          url: `${state.server}/api2/repos/`,
-          headers: { Authorization: `Token ${state.token}` },
-          responseType: 'json',
-        });
-        if (!repos.ok) throw new Error(`library list failed: ${repos.error.status}`);
-        const repoid = (repos.value.json as { id: string; name: string }[]).find(
-          (l) => l.name === '我的资料库',
-        )!.id;
+      const repoid = await libraryIdInPage(page, '我的资料库');
+      await page.evaluate((repoid) => {
+        const { runtime } = window.__velora!;
         const host = runtime.controller('dir_page') as unknown as {
           ctx: { screens: { open(kind: string, options: object): string } };
         };
@@ -297,26 +282,12 @@ describe('the app for screen readers and keyboards in Chromium', () => {
           animation: 'slide-in-right',
           level: 1000,
         });
-      });
+      }, repoid);
       await screen(page, 'officeViewer').locator('iframe').waitFor();
       await expectReachable(page, 'office viewer', ['officeViewer']);
       await back(page, 'officeViewer');
 
-      const made = await devControl('POST', '/__dev/video', {
-        library: '我的资料库',
-        path: '/大文件/演示视频.mp4',
-        statuses: ['done'],
-      });
-      const { library, id } = JSON.parse(made.text) as { library: string; id: string };
-      await page.evaluate(
-        ({ library, id }) =>
-          window.__velora!.runtime.openFrom('main', 'videoViewer', {
-            id: 'videoViewer',
-            params: { path: '/大文件', repoid: library, fileid: id, filename: '演示视频.mp4' },
-            animation: 'slide-in-right',
-          }),
-        { library, id },
-      );
+      await openDemoVideo(page, ['done']);
       await screen(page, 'videoViewer').locator('video').waitFor({ timeout: 15000 });
       await expectReachable(page, 'video viewer', [/^video/]);
 

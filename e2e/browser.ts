@@ -1,7 +1,13 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 export const OUTPUT_DIR = join(dirname(fileURLToPath(import.meta.url)), 'output');
 
@@ -79,9 +85,9 @@ export function launchPhoneProfile(spkiHash: string, profileDir: string): Promis
   });
 }
 
-/** A phone-sized page, off the record. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(PHONE);
+/** A phone-sized page, off the record; `options` changes what a journey needs otherwise. */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, ...options });
 }
 
 export interface AppPage {

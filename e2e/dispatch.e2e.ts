@@ -1,9 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
+import { folder } from './locators';
 
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
 const rowOf = (page: Page, name: string) =>
   folder(page).locator('.dir-row', {
     has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name}$`) }),
@@ -33,19 +34,12 @@ async function editorFrame(page: Page) {
 }
 
 describe('the rows\' "预览" and "查看" in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
+    after: async () => {
+      await devControl('POST', '/__dev/reset', { fixture: 'demo' });
+      await devControl('DELETE', '/__dev/notification');
+    },
   });
 
   it('opens a Word document online, a PDF online and, once downloaded, in the PDF viewer', async () => {

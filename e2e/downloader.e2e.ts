@@ -1,40 +1,14 @@
 import { createHash } from 'node:crypto';
-import { request } from 'node:https';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext } from './browser';
+import { apiCall, demoSession } from './api';
 import { devControl } from './control';
+import { withBrowser } from './journey';
 
 const LIBRARY = '工作文档';
 const TARGET = '_downloads/e2e/L/大文件/下载.bin';
 const SIZE = 8 * 1024 * 1024;
-
-/** A request of this test process to the server, trusting exactly its certificate. */
-function call(
-  method: string,
-  path: string,
-  options: { token?: string; form?: Record<string, string> } = {},
-): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
-  const data = options.form ? Buffer.from(new URLSearchParams(options.form).toString()) : undefined;
-  const headers: Record<string, string> = {};
-  if (options.token) headers.authorization = `Token ${options.token}`;
-  if (data) {
-    headers['content-type'] = 'application/x-www-form-urlencoded';
-    headers['content-length'] = String(data.length);
-  }
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(path, inject('serverUrl')), { method, ca: inject('ca'), headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
-      );
-    });
-    req.on('error', reject);
-    if (data) req.write(data);
-    req.end();
-  });
-}
 
 /** A fresh file of `size` bytes in the demo's library, its download location, and its digest. */
 async function prepareFile(size: number, name: string) {
@@ -44,28 +18,13 @@ async function prepareFile(size: number, name: string) {
     size,
   });
   expect(made.status).toBe(200);
-  const signIn = await call('POST', '/api2/auth-token-kestrix/', {
-    form: {
-      username: 'demo',
-      password: 'velora-demo',
-      platform: 'android',
-      device_id: 'e2e-downloader',
-      device_name: 'e2e',
-      client_version: '1.0',
-      platform_version: '14',
-    },
-  });
-  const token = (JSON.parse(signIn.body.toString('utf8')) as { token: string }).token;
-  const libraries = JSON.parse((await devControl('GET', '/__dev/libraries')).text) as {
-    libraries: { id: string; name: string }[];
-  };
-  const id = libraries.libraries.find((l) => l.name === LIBRARY)!.id;
-  const address = await call('GET', `/api2/repos/${id}/file/?p=${encodeURIComponent(`/e2e/${name}`)}`, {
+  const { token, id } = await demoSession('e2e-downloader', LIBRARY);
+  const address = await apiCall('GET', `/api2/repos/${id}/file/?p=${encodeURIComponent(`/e2e/${name}`)}`, {
     token,
   });
   expect(address.status).toBe(200);
   const where = JSON.parse(address.body.toString('utf8')) as string;
-  const whole = await call('GET', where);
+  const whole = await apiCall('GET', where);
   expect(whole.body.length).toBe(size);
   await devControl('DELETE', '/__dev/log');
   return {
@@ -151,18 +110,7 @@ function targetInPage(page: Page): Promise<{ size: number | null; sha256: string
 }
 
 describe('the browser downloader in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('DELETE', '/__dev/faults');
-  });
-  afterAll(async () => {
-    await held.browser?.close();
-  });
+  const held = withBrowser({ after: () => devControl('DELETE', '/__dev/faults') });
 
   const open = async () => {
     held.context = await phoneContext(held.browser!);

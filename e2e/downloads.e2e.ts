@@ -1,38 +1,13 @@
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { contentBytes, syntheticContent } from '../devserver/model';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import { openApp, phoneContext, screenshot } from './browser';
 import { devControl } from './control';
+import { signIn, withBrowser } from './journey';
+import { badge, dirRow, folder, tab } from './locators';
+import { libraryIdInPage } from './api';
 
-function signIn(page: Page) {
-  return signInThroughForm(page, inject('serverUrl'));
-}
-
-/** The id of a library of the signed-in account, asked of the server with the session's token. */
-async function libraryId(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (wanted) => {
-    const { platform } = window.__velora!;
-    const state = platform.store.readJSON('$state') as { server: string; token: string };
-    const reply = await platform.http.request({
-      method: 'GET',
-      url: `${state.server}/api2/repos/`,
-      headers: { Authorization: `Token ${state.token}` },
-      responseType: 'json',
-    });
-    if (!reply.ok) throw new Error(`library list failed: ${reply.error.status}`);
-    const list = reply.value.json as { id: string; name: string }[];
-    return list.find((l) => l.name === wanted)!.id;
-  }, name);
-}
-
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
-const dirRow = (page: Page, name: string) =>
-  folder(page)
-    .locator('.dir-row')
-    .filter({ has: page.locator('.dir-row__name', { hasText: name }) });
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
-const badge = (page: Page) => tab(page, '传输').locator('.van-badge');
 const transferRow = (page: Page, kind: string, name: string) =>
   page.locator(`.transfer-row[data-kind="${kind}"]`, { hasText: name });
 
@@ -108,19 +83,12 @@ async function rangesOf(name: string): Promise<('range' | null)[]> {
 }
 
 describe('the transfer tab in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    // The demo's notification would open its dialog over the tabs in the middle of a journey.
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('DELETE', '/__dev/faults');
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: async () => {
+      // The demo's notification would open its dialog over the tabs in the middle of a journey.
+      await devControl('DELETE', '/__dev/notification');
+    },
+    after: () => devControl('DELETE', '/__dev/faults'),
   });
 
   it('downloads into the private folder, lists finished and failed rows, and deletes a file after the confirm', async () => {
@@ -131,7 +99,7 @@ describe('the transfer tab in Chromium', () => {
     await page.getByRole('tab', { name: '下载' }).click();
     await page.getByText('没有下载/已完成的任务').waitFor();
 
-    const id = await libraryId(page, '我的资料库');
+    const id = await libraryIdInPage(page, '我的资料库');
     await tab(page, '资料库').click();
     await openLibrary(page, '我的资料库');
     await downloadRow(page, '说明.txt');
@@ -196,7 +164,7 @@ describe('the transfer tab in Chromium', () => {
     held.context = await phoneContext(held.browser!);
     const { page, errors } = await openApp(held.context, inject('serverUrl'));
     await signIn(page);
-    const id = await libraryId(page, '我的资料库');
+    const id = await libraryIdInPage(page, '我的资料库');
     await openLibrary(page, '我的资料库');
     await openFolder(page, 'e2e版本');
     await devControl('DELETE', '/__dev/log');
@@ -235,7 +203,7 @@ describe('the transfer tab in Chromium', () => {
     held.context = await phoneContext(held.browser!);
     const { page, errors } = await openApp(held.context, inject('serverUrl'));
     await signIn(page);
-    const id = await libraryId(page, '我的资料库');
+    const id = await libraryIdInPage(page, '我的资料库');
     await openLibrary(page, '我的资料库');
     await openFolder(page, 'e2e空间');
     const cdp = await held.context.newCDPSession(page);

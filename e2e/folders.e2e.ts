@@ -1,11 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
-import { devControl } from './control';
-
-function signIn(page: Page) {
-  return signInThroughForm(page, inject('serverUrl'));
-}
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, type AppPage } from './browser';
+import { onFreshDemo, signIn } from './journey';
+import { folder } from './locators';
 
 /** The names in a folder of "我的资料库" as the server lists them now, asked with the session's token. */
 async function serverNames(page: Page, path: string): Promise<string[]> {
@@ -28,7 +25,6 @@ async function serverNames(page: Page, path: string): Promise<string[]> {
   }, path);
 }
 
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
 const names = (page: Page) => folder(page).locator('.dir-row__name').allTextContents();
 const rowOf = (page: Page, name: string) =>
   folder(page).locator('.dir-row', {
@@ -69,6 +65,19 @@ async function everyName(page: Page): Promise<string[]> {
     });
 }
 
+/** The finger's wheel over the folder list, until the list stops growing at its 120th entry. */
+async function wheelToTheEnd(page: Page) {
+  const list = folder(page).locator('.dir-scroll');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 60 && (await listed(page)) < 120; i++) {
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(50);
+  }
+  await expect.poll(() => listed(page)).toBe(120);
+  return { list, box };
+}
+
 /** Waits until no dialog, toast or waiting indicator is on the way in or out, for a clean picture. */
 async function settled(page: Page) {
   await expect
@@ -77,29 +86,19 @@ async function settled(page: Page) {
 }
 
 describe('the folder screen in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
+  const held = onFreshDemo();
 
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-  });
-  beforeEach(async () => {
-    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
-    // The welcome notice would cover the list; its own journey is elsewhere.
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
-  });
-  afterAll(async () => {
-    await held.browser?.close();
-  });
+  /** A fresh phone, signed in, on "我的资料库". */
+  async function inMyLibrary(): Promise<AppPage> {
+    held.context = await phoneContext(held.browser!);
+    const app = await openApp(held.context, inject('serverUrl'));
+    await signIn(app.page);
+    await app.page.locator('[data-screen-id="home_page"] .repo-row', { hasText: '我的资料库' }).click();
+    return app;
+  }
 
   it('walks two folders down and back by "返回" and the back key, and leaves the library back to the list', async () => {
-    held.context = await phoneContext(held.browser!);
-    const { page, errors } = await openApp(held.context, inject('serverUrl'));
-    await signIn(page);
-    await page.locator('[data-screen-id="home_page"] .repo-row', { hasText: '我的资料库' }).click();
+    const { page, errors } = await inMyLibrary();
     await rowOf(page, '文档').waitFor();
     expect(await title(page)).toBe('我的资料库');
     await settled(page);
@@ -131,10 +130,7 @@ describe('the folder screen in Chromium', () => {
   });
 
   it('scrolls the 120 entries of "/一百二十项" to the end and sorts them by size, folders first', async () => {
-    held.context = await phoneContext(held.browser!);
-    const { page, errors } = await openApp(held.context, inject('serverUrl'));
-    await signIn(page);
-    await page.locator('[data-screen-id="home_page"] .repo-row', { hasText: '我的资料库' }).click();
+    const { page, errors } = await inMyLibrary();
     await rowOf(page, '一百二十项').locator('.dir-row__body').click();
     await rowOf(page, '子文件夹 1').waitFor();
     expect(await title(page)).toBe('一百二十项');
@@ -143,15 +139,7 @@ describe('the folder screen in Chromium', () => {
     await settled(page);
     await screenshot(page, 'folders-120-top');
 
-    // The finger's wheel over the list, until the list stops growing at its end.
-    const list = folder(page).locator('.dir-scroll');
-    const box = (await list.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 60 && (await listed(page)) < 120; i++) {
-      await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(50);
-    }
-    await expect.poll(() => listed(page)).toBe(120);
+    const { list } = await wheelToTheEnd(page);
     await settled(page);
     await screenshot(page, 'folders-120-end');
     const shown = await everyName(page);
@@ -184,20 +172,10 @@ describe('the folder screen in Chromium', () => {
   });
 
   it('opens the grid of the last row of a long folder in view, and keeps the place after another tab', async () => {
-    held.context = await phoneContext(held.browser!);
-    const { page, errors } = await openApp(held.context, inject('serverUrl'));
-    await signIn(page);
-    await page.locator('[data-screen-id="home_page"] .repo-row', { hasText: '我的资料库' }).click();
+    const { page, errors } = await inMyLibrary();
     await rowOf(page, '一百二十项').locator('.dir-row__body').click();
     await rowOf(page, '子文件夹 1').waitFor();
-    const list = folder(page).locator('.dir-scroll');
-    const box = (await list.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 60 && (await listed(page)) < 120; i++) {
-      await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(50);
-    }
-    await expect.poll(() => listed(page)).toBe(120);
+    const { list, box } = await wheelToTheEnd(page);
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     const last = folder(page).locator('.dir-rows > li[aria-posinset="120"] .dir-row');
     await last.waitFor();
@@ -235,10 +213,7 @@ describe('the folder screen in Chromium', () => {
   });
 
   it('creates a folder through "新建目录", deletes a file after its confirm, and shows picture thumbnails', async () => {
-    held.context = await phoneContext(held.browser!);
-    const { page, errors } = await openApp(held.context, inject('serverUrl'));
-    await signIn(page);
-    await page.locator('[data-screen-id="home_page"] .repo-row', { hasText: '我的资料库' }).click();
+    const { page, errors } = await inMyLibrary();
     await rowOf(page, '说明.txt').waitFor();
 
     // New folder, from the title bar's menu.

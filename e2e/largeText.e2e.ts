@@ -1,15 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
 import { smallTargets } from './look';
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
-const dirRow = (page: Page, name: string) =>
-  screen(page, 'dir_page').locator('.dir-row', {
-    has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name}$`) }),
-  });
+import { namedDirRow as dirRow, screen, tab } from './locators';
 
 /** The browser's default font size at 200 %, as the system's text size sets it. */
 const LARGE_PX = 32;
@@ -57,17 +52,8 @@ function cutNames(page: Page, selector: string, least: number) {
 }
 
 describe('the app at 200 % text', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
   });
 
   it('grows every text with the system setting, names stay readable and every tap target is 44 × 44', async () => {

@@ -1,11 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot } from './browser';
 import { devControl } from './control';
-
-function signIn(page: Page, account: string, password: string) {
-  return signInThroughForm(page, inject('serverUrl'), account, password);
-}
+import { onFreshDemo, signIn } from './journey';
+import { home } from './locators';
 
 /**
  * A finger drag through the browser's own touch input, so that the widgets see the touch events a
@@ -24,7 +22,6 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await cdp.detach();
 }
 
-const home = (page: Page) => page.locator('[data-screen-id="home_page"]');
 const pageOf = (page: Page, n: number) => home(page).locator(`.home-scroll[data-page="${n}"]`);
 const namesOn = (page: Page, n: number) => pageOf(page, n).locator('.repo-row .repo-name').allTextContents();
 
@@ -51,23 +48,7 @@ async function visiblePage(page: Page): Promise<number> {
 }
 
 describe('the library list in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-  });
-  beforeEach(async () => {
-    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
-    // The welcome notice would cover the list; its own journey is elsewhere.
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
-  });
-  afterAll(async () => {
-    await held.browser?.close();
-  });
+  const held = onFreshDemo();
 
   it('shows the own, shared and group libraries with their size and time lines, the sharer on shared rows, and folds a group open and shut', async () => {
     held.context = await phoneContext(held.browser!);

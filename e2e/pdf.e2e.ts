@@ -1,18 +1,16 @@
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { DEMO_PDF_PASSWORD } from '../devserver/model';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { libraryIdInPage } from './api';
+import { withBrowser } from './journey';
+import { dirRow, folder } from './locators';
 
 const FOLDER = 'PDF 示例';
 const LIBRARY = '我的资料库';
 
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
-const dirRow = (page: Page, name: string) =>
-  folder(page)
-    .locator('.dir-row')
-    .filter({ has: page.locator('.dir-row__name', { hasText: name }) });
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 async function openFolder(page: Page, name: string) {
@@ -22,18 +20,11 @@ async function openFolder(page: Page, name: string) {
 
 /** Where the signed-in account's copy of a file of the PDF folder lives, and its library. */
 async function localPathOf(page: Page, name: string): Promise<{ local: string; viewerForm: string }> {
-  const { base, libraryId } = await page.evaluate(async (library) => {
-    const { platform } = window.__velora!;
-    const state = platform.store.readJSON('$state') as { server: string; token: string; account_md5: string };
-    const reply = await platform.http.request({
-      method: 'GET',
-      url: `${state.server}/api2/repos/`,
-      headers: { Authorization: `Token ${state.token}` },
-      responseType: 'json',
-    });
-    const list = (reply.ok ? reply.value.json : []) as { id: string; name: string }[];
-    return { base: `_downloads/${state.account_md5}/`, libraryId: list.find((l) => l.name === library)!.id };
-  }, LIBRARY);
+  const libraryId = await libraryIdInPage(page, LIBRARY);
+  const base = await page.evaluate(() => {
+    const state = window.__velora!.platform.store.readJSON('$state') as { account_md5: string };
+    return `_downloads/${state.account_md5}/`;
+  });
   return {
     local: `${base}${libraryId}/${FOLDER}/${name}`,
     viewerForm: `${base}${libraryId}/${encodeURIComponent(FOLDER)}/${encodeURIComponent(name)}`,
@@ -94,17 +85,8 @@ async function openViewer(page: Page, name: string): Promise<string> {
 }
 
 describe('the PDF viewer in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
   });
 
   for (const os of ['android', 'ios'] as const) {

@@ -1,9 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
+import { folder } from './locators';
 
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
 const rowOf = (page: Page, name: string) =>
   folder(page).locator('.dir-row', {
     has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name}$`) }),
@@ -29,17 +30,8 @@ async function tapEntry(page: Page, name: string, label: string): Promise<void> 
 }
 
 describe('the viewers in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
   });
 
   it('shows a tall picture in the page with the tip, doubles its width on a double tap, and goes back', async () => {

@@ -1,29 +1,14 @@
-import type { Browser, BrowserContext, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
-import { devControl } from './control';
+import type { Request } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import { onFreshDemo } from './journey';
 
 const home = (page: import('playwright-core').Page) => page.locator('[data-screen-id="home_page"]');
 const ownNames = (page: import('playwright-core').Page) =>
   home(page).locator('.home-scroll[data-page="0"] .repo-row .repo-name').allTextContents();
 
 describe('the installable web app in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-  });
-  beforeEach(async () => {
-    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
-  });
-  afterAll(async () => {
-    await held.browser?.close();
-  });
+  const held = onFreshDemo();
 
   it('names its manifest and icons, asks for no favicon.ico, and opens without a network with the lists last seen', async () => {
     held.context = await phoneContext(held.browser!);

@@ -1,14 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
+import { folder } from './locators';
 
 const searchScreen = (page: Page) => page.locator('[data-screen-id="search_result"]');
 const box = (page: Page) => searchScreen(page).locator('.search-box input');
 const rows = (page: Page) => searchScreen(page).locator('.search-row');
 const hitRow = (page: Page, name: string) =>
   rows(page).filter({ has: page.locator('.search-row__name', { hasText: name }) });
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
 
 async function search(page: Page, keyword: string): Promise<void> {
   await box(page).fill(keyword);
@@ -29,17 +30,8 @@ const hitCount = (page: Page) =>
   searchScreen(page).locator('.search-rows > li').first().getAttribute('aria-setsize').then(Number);
 
 describe('the search screen in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
   });
 
   it.each(['android', 'ios'] as const)(

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   FAKE_CAMERA_ARGS,
   launchBrowser,
@@ -13,11 +13,10 @@ import {
 } from './browser';
 import { qrVideo } from './qrVideo';
 import { devBytes, devControl } from './control';
+import { onFreshDemo } from './journey';
+import { folder, home, tab } from './locators';
 
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
 const settings = (page: Page) => page.locator('[data-screen-id="setting_page"]');
-const home = (page: Page) => page.locator('[data-screen-id="home_page"]');
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
 const scanScreen = (page: Page) => page.locator('[data-screen-id="scan_qrcode"]');
 const FOLDER = '/项目 资料';
 
@@ -70,22 +69,7 @@ async function arrived(page: Page, id: string) {
 }
 
 describe('the settings tab in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-  });
-  beforeEach(async () => {
-    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('POST', '/__dev/reset', { fixture: 'demo' });
-  });
-  afterAll(async () => {
-    await held.browser?.close();
-  });
+  const held = onFreshDemo();
 
   it('shows the used space, switches thumbnails off for the folder screen, accepts a scanned share and signs out from the sheet', async () => {
     held.context = await phoneContext(held.browser!);

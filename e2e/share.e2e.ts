@@ -1,7 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
+import { screen } from './locators';
 
 interface Shares {
   links: { token: string; type: string; path: string; hasPassword: boolean; expireDays: number | null }[];
@@ -11,7 +13,6 @@ interface Shares {
 
 const shares = async (): Promise<Shares> =>
   JSON.parse((await devControl('GET', '/__dev/shares')).text) as Shares;
-const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
 /** Opens "我的资料库" and the action grid of one of its rows, and taps "分享". */
@@ -63,21 +64,12 @@ async function pick(page: Page, id: 'search_user' | 'search_group', labels: stri
 }
 
 describe('sharing in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  beforeEach(async () => {
-    await devControl('POST', '/__dev/reset', {});
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
+    before: async () => {
+      await devControl('POST', '/__dev/reset', {});
+      await devControl('DELETE', '/__dev/notification');
+    },
   });
 
   async function signedIn(os: 'android' | 'ios' = 'android') {

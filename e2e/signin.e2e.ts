@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
 
 const typed = () => inject('serverUrl').replace(/^https:\/\//, '');
 
@@ -12,17 +13,8 @@ async function fillForm(page: Page, account: string, password: string) {
 }
 
 describe('signing in and out in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    after: () => devControl('DELETE', '/__dev/notification'),
   });
 
   it('a wrong password shows "用户名或密码错误" and leaves the form', async () => {

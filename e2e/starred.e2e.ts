@@ -1,27 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
+import { tab } from './locators';
 
 const starred = (page: Page) => page.locator('[data-screen-id="collection_page"]');
 const starRow = (page: Page, name: string) =>
   starred(page)
     .locator('.star-row')
     .filter({ has: page.locator('.star-row__name', { hasText: name }) });
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
 
 describe('the starred tab in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
   });
 
   it('lists starred files, downloads one with its tick, and unstars one after the confirm', async () => {

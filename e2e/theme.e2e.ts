@@ -1,15 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, screenshot, signInThroughForm, phoneContext } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
 import { faintTexts, type FaintText } from './look';
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
-const dirRow = (page: Page, name: string) =>
-  screen(page, 'dir_page').locator('.dir-row', {
-    has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name}$`) }),
-  });
+import { namedDirRow as dirRow, screen, tab } from './locators';
 
 /** Waits until a screen has finished sliding or fading in, and no toast is on its way. */
 async function arrived(page: Page, id: string): Promise<void> {
@@ -160,30 +155,14 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
 }
 
 describe('the app in both colour schemes', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
   });
 
   it.each(['light', 'dark'] as Scheme[])(
     'follows the system in the %s scheme, every text readable on its background',
     async (scheme) => {
-      held.context = await held.browser!.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        colorScheme: scheme,
-      });
+      held.context = await phoneContext(held.browser!, { deviceScaleFactor: 2, colorScheme: scheme });
       const { page, errors } = await openApp(held.context, inject('serverUrl'));
       const dark = await page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'));
       expect(dark).toBe(scheme === 'dark');

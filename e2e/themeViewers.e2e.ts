@@ -1,14 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, signInThroughForm } from './browser';
+import { launchBrowser, openApp, screenshot, signInThroughForm, phoneContext } from './browser';
 import { devControl } from './control';
+import { openDemoVideo } from './viewers';
 import { faintTexts, glyphContrast, type FaintText } from './look';
+import { namedDirRow as dirRow, screen } from './locators';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
-const dirRow = (page: Page, name: string) =>
-  screen(page, 'dir_page').locator('.dir-row', {
-    has: page.locator('.dir-row__name', { hasText: new RegExp(`^${name}$`) }),
-  });
 const NOTICE = '系统将于今晚 23:00 维护，请提前保存工作。';
 
 /** Waits until every screen has finished sliding or fading, and no waiting toast is left. */
@@ -182,21 +179,7 @@ async function office(page: Page, look: Look): Promise<void> {
 }
 
 async function video(page: Page, look: Look): Promise<void> {
-  const made = await devControl('POST', '/__dev/video', {
-    library: '我的资料库',
-    path: '/大文件/演示视频.mp4',
-    statuses: ['wait', 'done'],
-  });
-  const { library, id } = JSON.parse(made.text) as { library: string; id: string };
-  await page.evaluate(
-    ({ library, id }) =>
-      window.__velora!.runtime.openFrom('main', 'videoViewer', {
-        id: 'videoViewer',
-        params: { path: '/大文件', repoid: library, fileid: id, filename: '演示视频.mp4' },
-        animation: 'slide-in-right',
-      }),
-    { library, id },
-  );
+  await openDemoVideo(page, ['wait', 'done']);
   const viewer = screen(page, 'videoViewer');
   await viewer.getByText('视频正在转码中，请稍后再试').waitFor();
   await settled(page);
@@ -265,14 +248,7 @@ describe('the viewers and the other screens in both colour schemes', () => {
   for (const os of ['android', 'ios'] as const)
     for (const scheme of ['light', 'dark'] as const)
       it(`keeps every text readable on the viewers, pickers and overlays (${os}, ${scheme})`, async () => {
-        held.context = await held.browser!.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'zh-CN',
-          colorScheme: scheme,
-        });
+        held.context = await phoneContext(held.browser!, { deviceScaleFactor: 2, colorScheme: scheme });
         await held.context.grantPermissions(['camera'], { origin: new URL(inject('serverUrl')).origin });
         const { page, errors } = await openApp(held.context, inject('serverUrl'), os);
         expect(await page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))).toBe(

@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
-import { request } from 'node:https';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext } from './browser';
+import { apiCall, demoSession } from './api';
 import { devControl } from './control';
+import { withBrowser } from './journey';
+import { bytes, sha } from './data';
 
 // The browser's media and uploader ports against the development server, as only Chromium shows
 // them: a file input's pick copied into the private file system, and XMLHttpRequest's upload.
@@ -11,70 +12,17 @@ import { devControl } from './control';
 const LIBRARY = '工作文档';
 const SIZE = 6 * 1024 * 1024;
 
-function call(
-  method: string,
-  path: string,
-  options: { token?: string; form?: Record<string, string> } = {},
-): Promise<{ status: number; body: Buffer }> {
-  const data = options.form ? Buffer.from(new URLSearchParams(options.form).toString()) : undefined;
-  const headers: Record<string, string> = {};
-  if (options.token) headers.authorization = `Token ${options.token}`;
-  if (data) {
-    headers['content-type'] = 'application/x-www-form-urlencoded';
-    headers['content-length'] = String(data.length);
-  }
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(path, inject('serverUrl')), { method, ca: inject('ca'), headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    if (data) req.write(data);
-    req.end();
-  });
-}
-
-async function session() {
-  const signIn = await call('POST', '/api2/auth-token-kestrix/', {
-    form: {
-      username: 'demo',
-      password: 'velora-demo',
-      platform: 'android',
-      device_id: 'e2e-uploader',
-      device_name: 'e2e',
-      client_version: '1.0',
-      platform_version: '14',
-    },
-  });
-  const token = (JSON.parse(signIn.body.toString('utf8')) as { token: string }).token;
-  const libraries = JSON.parse((await devControl('GET', '/__dev/libraries')).text) as {
-    libraries: { id: string; name: string }[];
-  };
-  const id = libraries.libraries.find((l) => l.name === LIBRARY)!.id;
-  return { token, id };
-}
+const session = () => demoSession('e2e-uploader', LIBRARY);
 
 /** The upload address, as the app makes it from the link. */
 async function uploadUrl(s: { token: string; id: string }): Promise<string> {
-  const link = await call('GET', `/api2/repos/${s.id}/upload-link/`, { token: s.token });
+  const link = await apiCall('GET', `/api2/repos/${s.id}/upload-link/`, { token: s.token });
   expect(link.status).toBe(200);
   return (
     inject('serverUrl') +
     (JSON.parse(link.body.toString('utf8')) as string).replace('upload-api', 'upload-aj')
   );
 }
-
-function bytes(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 /** Picks the file through the gallery's input and gives its local path and staged bytes' digest. */
 async function pickInPage(page: Page, name: string, data: Buffer) {
@@ -123,18 +71,9 @@ function uploadInPage(page: Page, url: string, path: string) {
 }
 
 describe('the web uploader in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('DELETE', '/__dev/faults');
-  });
-  afterAll(async () => {
-    await held.browser?.close();
-    await devControl('POST', '/__dev/reset');
+  const held = withBrowser({
+    after: () => devControl('DELETE', '/__dev/faults'),
+    end: () => devControl('POST', '/__dev/reset'),
   });
 
   it('stages a picked picture in the private file system and sends it byte for byte with its progress', async () => {
@@ -162,10 +101,14 @@ describe('the web uploader in Chromium', () => {
     const [stored] = JSON.parse(result.body) as { name: string; size: number; id: string }[];
     expect([stored.name, stored.size]).toEqual(['相机 001.jpg', SIZE]);
 
-    const address = await call('GET', `/api2/repos/${s.id}/file/?p=${encodeURIComponent('/相机 001.jpg')}`, {
-      token: s.token,
-    });
-    const back = await call('GET', JSON.parse(address.body.toString('utf8')) as string);
+    const address = await apiCall(
+      'GET',
+      `/api2/repos/${s.id}/file/?p=${encodeURIComponent('/相机 001.jpg')}`,
+      {
+        token: s.token,
+      },
+    );
+    const back = await apiCall('GET', JSON.parse(address.body.toString('utf8')) as string);
     expect(sha(back.body)).toBe(sha(data));
 
     // Released, the staged copy goes.
@@ -192,7 +135,7 @@ describe('the web uploader in Chromium', () => {
     const result = await uploadInPage(page, await uploadUrl(s), file.ref);
     expect(result.status < 200 || result.status >= 300).toBe(true);
     expect(result.states.at(-1)).toBe(4);
-    const address = await call('GET', `/api2/repos/${s.id}/file/?p=${encodeURIComponent(`/${name}`)}`, {
+    const address = await apiCall('GET', `/api2/repos/${s.id}/file/?p=${encodeURIComponent(`/${name}`)}`, {
       token: s.token,
     });
     expect(address.status).toBe(404);

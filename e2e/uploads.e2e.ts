@@ -1,16 +1,12 @@
-import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { libraryIdInPage } from './api';
+import { withBrowser } from './journey';
+import { badge, dirRow, folder, tab } from './locators';
+import { bytes, sha } from './data';
 
-const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');
-const dirRow = (page: Page, name: string) =>
-  folder(page)
-    .locator('.dir-row')
-    .filter({ has: page.locator('.dir-row__name', { hasText: name }) });
-const tab = (page: Page, label: string) => page.locator('.tab-bar .tab', { hasText: label });
-const badge = (page: Page) => tab(page, '传输').locator('.van-badge');
 const uploadRow = (page: Page, kind: 'uploading' | 'uploaded', name: string) =>
   page.locator(`.upload-row[data-kind="${kind}"]`, { hasText: name });
 const rowTexts = (page: Page) =>
@@ -48,31 +44,14 @@ async function pick(page: Page, label: string, files: { name: string; buffer: Bu
   await (await chooser).setFiles(files);
 }
 
-function bytes(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-
 /** The bytes the server keeps for a file, fetched as the app would download it. */
 async function serverFile(page: Page, library: string, path: string): Promise<Buffer> {
+  const id = await libraryIdInPage(page, library);
   const data = await page.evaluate(
-    async ({ library, path }) => {
+    async ({ id, path }) => {
       const { platform } = window.__velora!;
       const state = platform.store.readJSON('$state') as { server: string; token: string };
       const auth = { Authorization: `Token ${state.token}` };
-      const repos = await platform.http.request({
-        method: 'GET',
-        url: `${state.server}/api2/repos/`,
-        headers: auth,
-      });
-      if (!repos.ok) throw new Error('no library list');
-      const id = (repos.value.json as { id: string; name: string }[]).find((l) => l.name === library)!.id;
       const link = await platform.http.request({
         method: 'GET',
         url: `${state.server}/api2/repos/${id}/file/?p=${encodeURIComponent(path)}`,
@@ -82,27 +61,20 @@ async function serverFile(page: Page, library: string, path: string): Promise<Bu
       const file = await fetch(state.server + (link.value.json as string));
       return Array.from(new Uint8Array(await file.arrayBuffer()));
     },
-    { library, path },
+    { id, path },
   );
   if (!data) throw new Error(`no file ${path} on the server`);
   return Buffer.from(data);
 }
 
 describe('uploads in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('DELETE', '/__dev/faults');
-  });
-  afterAll(async () => {
-    await held.browser?.close();
-    // The next journeys find the demo as it was: without these uploads, with its quota.
-    await devControl('POST', '/__dev/reset');
+  const held = withBrowser({
+    start: () => devControl('DELETE', '/__dev/notification'),
+    after: () => devControl('DELETE', '/__dev/faults'),
+    end: async () => {
+      // The next journeys find the demo as it was: without these uploads, with its quota.
+      await devControl('POST', '/__dev/reset');
+    },
   });
 
   it('uploads two pictures and a file into a sub-folder, lists them, cancels one and reports the full quota (Android)', async () => {

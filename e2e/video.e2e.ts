@@ -1,9 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
+import { withBrowser } from './journey';
+import { openDemoVideo } from './viewers';
 
-const VIDEO = { library: '我的资料库', path: '/大文件/演示视频.mp4' };
 const viewer = (page: Page) => page.locator('[data-screen-id="videoViewer"]');
 const video = (page: Page) => viewer(page).locator('video');
 const currentTime = (page: Page) => video(page).evaluate((v) => (v as HTMLVideoElement).currentTime);
@@ -13,17 +14,7 @@ const currentTime = (page: Page) => video(page).evaluate((v) => (v as HTMLVideoE
  * from the main window with the parameters the preview gives it.
  */
 async function openVideo(page: Page, script: string[]): Promise<void> {
-  const made = await devControl('POST', '/__dev/video', { ...VIDEO, statuses: script });
-  const { library, id } = JSON.parse(made.text) as { library: string; id: string };
-  await page.evaluate(
-    ({ library, id }) =>
-      window.__velora!.runtime.openFrom('main', 'videoViewer', {
-        id: 'videoViewer',
-        params: { path: '/大文件', repoid: library, fileid: id, filename: '演示视频.mp4' },
-        animation: 'slide-in-right',
-      }),
-    { library, id },
-  );
+  await openDemoVideo(page, script);
   // Screenshots show the screen once it has slid in.
   await page.waitForFunction(() => {
     const el = document.querySelector('[data-screen-id="videoViewer"]');
@@ -32,20 +23,9 @@ async function openVideo(page: Page, script: string[]): Promise<void> {
 }
 
 describe('the video screen in Chromium', () => {
-  const held: { browser?: Browser; context?: BrowserContext } = {};
-
-  beforeAll(async () => {
-    held.browser = await launchBrowser(inject('spkiHash'));
-  });
-  beforeEach(async () => {
-    await devControl('DELETE', '/__dev/notification');
-  });
-  afterEach(async () => {
-    await held.context?.close();
-    await devControl('POST', '/__dev/reset');
-  });
-  afterAll(async () => {
-    await held.browser?.close();
+  const held = withBrowser({
+    before: () => devControl('DELETE', '/__dev/notification'),
+    after: () => devControl('POST', '/__dev/reset'),
   });
 
   it('waits for the transcoding, plays the stream, and jumps to a mark found through the search', async () => {

@@ -1,97 +1,28 @@
-import { watch } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { bytesContent, type Library } from '../devserver/model';
 import { MD5 } from '../src/core';
 import type { NetworkType, OsName } from '../src/platform';
-import type { EventName, Payload, ScreenContext, ScreenDefinition } from '../src/runtime';
-import { screens as appScreens } from '../src/screens';
-import type { DirController } from '../src/screens/dir_page/controller';
-import type { DownloadController } from '../src/screens/download_page/controller';
+import type { EventName, Payload } from '../src/runtime';
 import type { FinishedRow } from '../src/screens/download_page/rows';
-import type { HomeController } from '../src/screens/home_page/controller';
-import type { MainController } from '../src/screens/main/controller';
 import type { DirRow } from '../src/repo/dir';
-import type { Phone } from './phone';
-import { signIn, useDevServer } from './server';
+import { useDevServer } from './server';
+import { noting, openFolder, openLibrary, transferRig, type TransferRig } from './support/transfers';
 
 const dev = useDevServer({ fixture: 'demo' });
 
 const MARK_EVENTS: EventName[] = ['adjustDownloaded', 'adjust2Unload'];
 
-/** The app's screens, with the marks' events that reach the folder screen written down in order. */
-function noting(log: [string, Payload][]): ScreenDefinition[] {
-  return appScreens.map((def) =>
-    def.kind !== 'dir_page'
-      ? def
-      : {
-          ...def,
-          create(ctx: ScreenContext) {
-            return def.create({
-              ...ctx,
-              on: (event, handler) =>
-                ctx.on(event, (p) => {
-                  if (MARK_EVENTS.includes(event)) log.push([event, p]);
-                  return handler(p);
-                }),
-            });
-          },
-        },
-  );
-}
-
-interface Rig {
-  phone: Phone;
-  dir: DirController;
-  page: DownloadController;
-  /** Every value the transfer badge took, in order. */
-  badges: number[];
+interface Rig extends TransferRig {
   /** The marks' events the folder screen received. */
   marks: [string, Payload][];
 }
 
-const library = (name: string): Library => {
-  const lib = dev.server.model.libraries.list().find((l) => l.name === name);
-  if (!lib) throw new Error(`no library ${name}`);
-  return lib;
-};
+const library = (name: string): Library => dev.library(name);
 
 async function signedIn(options: { os?: OsName; network?: NetworkType } = {}): Promise<Rig> {
   const marks: [string, Payload][] = [];
-  const phone = await dev.phone({ screens: noting(marks), ...options });
-  await signIn(phone, dev.typed);
-  await phone.advance(200);
-  await phone.settle();
-  const main = phone.controller<MainController>('main');
-  const badges: number[] = [];
-  watch(
-    () => main.state.transferCount,
-    (n) => void badges.push(n),
-    { flush: 'sync' },
-  );
-  return {
-    phone,
-    dir: phone.controller<DirController>('dir_page'),
-    page: phone.controller<DownloadController>('download_page'),
-    badges,
-    marks,
-  };
-}
-
-async function openLibrary(r: Rig, name: string, password?: string): Promise<void> {
-  const home = r.phone.controller<HomeController>('home_page');
-  const rows = [...home.state.own.rows, ...home.state.shared.rows];
-  const row = rows.find((x) => x.name === name);
-  if (!row) throw new Error(`no library row ${name}`);
-  if (password !== undefined) r.phone.dialogs.willAnswer('prompt', { press: '确认', value: password });
-  await home.tapRow(row);
-  await r.phone.settle();
-}
-
-async function openFolder(r: Rig, name: string): Promise<void> {
-  const row = r.dir.rows.find((x) => x.name === name && x.type === 'dir');
-  if (!row) throw new Error(`no folder row ${name}`);
-  r.dir.tapRow(row);
-  await r.phone.settle();
+  const screens = noting(['dir_page'], MARK_EVENTS, (_kind, event, p) => void marks.push([event, p]));
+  return { ...transferRig(await dev.signedIn({ screens, ...options })), marks };
 }
 
 async function back(r: Rig): Promise<void> {

@@ -6,7 +6,8 @@ import type { MainController } from '../src/screens/main/controller';
 import { checkDirName } from '../src/upload/newdir';
 import { HOSTILE_NAMES } from './hostile-names';
 import type { Phone } from './phone';
-import { signIn, useDevServer } from './server';
+import { useDevServer } from './server';
+import { openFolder, openLibrary } from './support/taps';
 import { whenSent } from './support/requests';
 
 const dev = useDevServer({ fixture: 'demo' });
@@ -14,39 +15,12 @@ const dev = useDevServer({ fixture: 'demo' });
 const dirOf = (phone: Phone) => phone.controller<DirController>('dir_page');
 const names = (phone: Phone) => dirOf(phone).rows.map((r) => r.name);
 const state = (phone: Phone) => JSON.parse(phone.store.get('$state') ?? '{}') as Record<string, unknown>;
-const library = (name: string): Library => {
-  const lib = dev.server.model.libraries.list().find((l) => l.name === name);
-  if (!lib) throw new Error(`no library ${name}`);
-  return lib;
-};
+const library = (name: string): Library => dev.library(name);
 const listings = () => dev.server.log.filter((e) => e.method === 'GET' && /\/dir\/$/.test(e.path));
 
-async function signedIn(options: Parameters<typeof dev.phone>[0] = {}): Promise<Phone> {
-  const phone = await dev.phone(options);
-  await signIn(phone, dev.typed);
-  // iOS asks the library list for its data 200 ms after the frame is ready.
-  await phone.advance(200);
-  await phone.settle();
-  return phone;
-}
+const signedIn = (options: Parameters<typeof dev.phone>[0] = {}): Promise<Phone> => dev.signedIn(options);
 
 /** Taps a library in the library list, as the user would. */
-async function openLibrary(phone: Phone, name: string): Promise<void> {
-  const home = phone.controller<HomeController>('home_page');
-  const rows = [...home.state.own.rows, ...home.state.shared.rows];
-  const row = rows.find((r) => r.name === name);
-  if (!row) throw new Error(`no row for ${name} in ${rows.map((r) => r.name).join(', ')}`);
-  await home.tapRow(row);
-  await phone.settle();
-}
-
-async function openFolder(phone: Phone, name: string): Promise<void> {
-  const row = dirOf(phone).rows.find((r) => r.name === name && r.type === 'dir');
-  if (!row) throw new Error(`no folder row ${JSON.stringify(name)}`);
-  dirOf(phone).tapRow(row);
-  await phone.settle();
-}
-
 async function back(phone: Phone): Promise<void> {
   dirOf(phone).tapBack();
   await phone.settle();

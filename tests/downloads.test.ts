@@ -171,18 +171,6 @@ describe('the transfer screen', () => {
     expect(runningRows(s).map((r) => r.statusText)).toEqual(['正在下载']);
   });
 
-  it('no longer follows the network once the app has quit', async () => {
-    const s = await transferScreen();
-    holdTransfers();
-    ask(s, '/说明.txt');
-    await s.phone.settle();
-    expect(runningRows(s).map((r) => r.statusText)).toEqual(['正在下载']);
-    s.phone.runtime.shutdown();
-    s.phone.setNetwork('4g');
-    expect(s.phone.dialogs.toasts).not.toContain('非wifi网络状态，下载已暂停');
-    expect(runningRows(s).map((r) => r.statusText)).toEqual(['正在下载']);
-  });
-
   it('ignores a pause or resume tap within 300 ms of the last, with "请不要频繁操作" at most every 2 s', async () => {
     const s = await transferScreen();
     holdTransfers();

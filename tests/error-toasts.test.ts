@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Library } from '../devserver/model';
 import type { ShownToast } from '../src/platform/sim';
 import type { DirController } from '../src/screens/dir_page/controller';
-import type { HomeController } from '../src/screens/home_page/controller';
 import type { Phone } from './phone';
-import { signIn, useDevServer } from './server';
+import { useDevServer } from './server';
+import { openLibrary } from './support/taps';
 
 /*
  * The common error message and the caller's own message of one failure are asked for in the same
@@ -17,27 +17,9 @@ const SERVER_DOWN = '请检查服务端服务是否开启';
 const OPEN_FAILED = '进入目录失败，请稍后再试';
 const DOWNLOAD_FAILED = '下载失败';
 
-const library = (name: string): Library => {
-  const lib = dev.server.model.libraries.list().find((l) => l.name === name);
-  if (!lib) throw new Error(`no library ${name}`);
-  return lib;
-};
+const library = (name: string): Library => dev.library(name);
 
-async function signedIn(): Promise<Phone> {
-  const phone = await dev.phone();
-  await signIn(phone, dev.typed);
-  await phone.advance(200);
-  await phone.settle();
-  return phone;
-}
-
-async function openLibrary(phone: Phone, name: string): Promise<void> {
-  const home = phone.controller<HomeController>('home_page');
-  const row = [...home.state.own.rows, ...home.state.shared.rows].find((r) => r.name === name);
-  if (!row) throw new Error(`no library row ${name}`);
-  await home.tapRow(row);
-  await phone.settle();
-}
+const signedIn = (): Promise<Phone> => dev.signedIn();
 
 /** What went on screen from this moment on, once enough time has passed for all of it. */
 async function toastsFrom(phone: Phone, act: () => Promise<void>): Promise<ShownToast[]> {

@@ -3,10 +3,10 @@ import { bytesContent, type Library } from '../devserver/model';
 import type { DevServer } from '../devserver';
 import type { DirController } from '../src/screens/dir_page/controller';
 import type { DownloadController } from '../src/screens/download_page/controller';
-import type { HomeController } from '../src/screens/home_page/controller';
 import type { DirRow } from '../src/repo/dir';
 import type { Phone } from './phone';
 import { signIn, useDevServer } from './server';
+import { openFolder, openLibrary } from './support/taps';
 
 /*
  * Where downloads land on the phone. Two different remote files never share a local path, and
@@ -38,21 +38,6 @@ async function signedIn(typed = dev.typed): Promise<Phone> {
 }
 
 const dirOf = (phone: Phone) => phone.controller<DirController>('dir_page');
-
-async function openLibrary(phone: Phone, name: string): Promise<void> {
-  const home = phone.controller<HomeController>('home_page');
-  const row = [...home.state.own.rows, ...home.state.shared.rows].find((r) => r.name === name);
-  if (!row) throw new Error(`no library row ${name}`);
-  await home.tapRow(row);
-  await phone.settle();
-}
-
-async function openFolder(phone: Phone, name: string): Promise<void> {
-  const row = dirOf(phone).rows.find((r) => r.name === name && r.type === 'dir');
-  if (!row) throw new Error(`no folder row ${name}`);
-  dirOf(phone).tapRow(row);
-  await phone.settle();
-}
 
 /** Back up to the library list. */
 async function leave(phone: Phone): Promise<void> {

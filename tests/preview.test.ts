@@ -10,16 +10,12 @@ import type { ImageViewer } from '../src/screens/imageviewer/types';
 import type { TextViewer } from '../src/screens/textviewer/types';
 import type { DirRow } from '../src/repo/dir';
 import type { Phone } from './phone';
-import { signIn, useDevServer } from './server';
+import { useDevServer } from './server';
 
 const dev = useDevServer({ fixture: 'demo' });
 const SAMPLES = '预览样例';
 
-const library = (name: string): Library => {
-  const lib = dev.server.model.libraries.list().find((l) => l.name === name);
-  if (!lib) throw new Error(`no library ${name}`);
-  return lib;
-};
+const library = (name: string): Library => dev.library(name);
 const localOf = (lib: Library, path: string) => `_downloads/${MD5('demo')}/${lib.id}${path}`;
 
 interface Rig {
@@ -28,10 +24,7 @@ interface Rig {
 }
 
 async function inFolder(os: OsName, folder?: string): Promise<Rig> {
-  const phone = await dev.phone({ os });
-  await signIn(phone, dev.typed);
-  await phone.advance(200);
-  await phone.settle();
+  const phone = await dev.signedIn({ os });
   const home = phone.controller<HomeController>('home_page');
   await home.tapRow(home.state.own.rows.find((x) => x.name === '我的资料库')!);
   await phone.settle();

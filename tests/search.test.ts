@@ -19,15 +19,11 @@ import {
   type SearchController,
 } from '../src/screens/search_result/controller';
 import type { Phone } from './phone';
-import { signIn, useDevServer } from './server';
+import { useDevServer } from './server';
 
 const dev = useDevServer({ fixture: 'demo' });
 
-const library = (name: string): Library => {
-  const lib = dev.server.model.libraries.list().find((l) => l.name === name);
-  if (!lib) throw new Error(`no library ${name}`);
-  return lib;
-};
+const library = (name: string): Library => dev.library(name);
 
 interface Rig {
   phone: Phone;
@@ -36,10 +32,7 @@ interface Rig {
 }
 
 async function opened(os: OsName = 'android'): Promise<Rig> {
-  const phone = await dev.phone({ os });
-  await signIn(phone, dev.typed);
-  await phone.advance(200);
-  await phone.settle();
+  const phone = await dev.signedIn({ os });
   const main = phone.controller<MainController>('main');
   main.tapSearch();
   await phone.settle();

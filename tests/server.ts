@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevServer, type DevServer, type DevServerOptions } from '../devserver';
+import type { Library } from '../devserver/model';
 import { Phone, type PhoneOptions, type ServerHandle } from './phone';
 import type { MainController } from '../src/screens/main/controller';
 
@@ -42,6 +43,11 @@ export function useDevServer(options: DevServerOptions = {}, more: { second?: bo
       .join('\n'),
     heldCount: () => servers().reduce((n, server) => n + server.heldCount(), 0),
   });
+  const newPhone = async (options: Partial<PhoneOptions> = {}): Promise<Phone> => {
+    const phone = await Phone.start({ server: handle.second ? phoneServer() : handle.server, ...options });
+    handle.phones.push(phone);
+    return phone;
+  };
   return {
     get server() {
       return handle.server;
@@ -58,10 +64,20 @@ export function useDevServer(options: DevServerOptions = {}, more: { second?: bo
     get secondTyped() {
       return typedOf(this.second);
     },
-    async phone(options: Partial<PhoneOptions> = {}): Promise<Phone> {
-      const phone = await Phone.start({ server: handle.second ? phoneServer() : handle.server, ...options });
-      handle.phones.push(phone);
+    phone: newPhone,
+    /** A phone signed in as the demo user, with the library list in: iOS asks for it 200 ms after the frame is ready. */
+    async signedIn(options: Partial<PhoneOptions> = {}): Promise<Phone> {
+      const phone = await newPhone(options);
+      await signIn(phone, typedOf(handle.server));
+      await phone.advance(200);
+      await phone.settle();
       return phone;
+    },
+    /** A library of the first server by name; a test on one that is not there fails here, not later. */
+    library(name: string): Library {
+      const lib = handle.server.model.libraries.list().find((l) => l.name === name);
+      if (!lib) throw new Error(`no library ${name}`);
+      return lib;
     },
     track(phone: Phone): Phone {
       handle.phones.push(phone);

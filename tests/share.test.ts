@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Library } from '../devserver/model';
 import type { DirController } from '../src/screens/dir_page/controller';
-import type { HomeController } from '../src/screens/home_page/controller';
 import type { ShareFileController } from '../src/screens/share_file/controller';
 import type { ShareFolderController } from '../src/screens/share_folder/controller';
 import type { SearchUserController } from '../src/screens/search_user/controller';
@@ -9,7 +8,8 @@ import type { SearchGroupController } from '../src/screens/search_group/controll
 import type { BarcodeController } from '../src/screens/view_barcode/controller';
 import type { OsName } from '../src/platform';
 import type { Phone } from './phone';
-import { signIn, useDevServer } from './server';
+import { useDevServer } from './server';
+import { openLibrary } from './support/taps';
 import { logicOf } from './support/lazy';
 
 const dev = useDevServer({ fixture: 'demo' });
@@ -17,21 +17,7 @@ const dev = useDevServer({ fixture: 'demo' });
 const dirOf = (phone: Phone) => phone.controller<DirController>('dir_page');
 const library = (name: string): Library => dev.server.model.libraries.list().find((l) => l.name === name)!;
 
-async function signedIn(os: OsName = 'android'): Promise<Phone> {
-  const phone = await dev.phone({ os });
-  await signIn(phone, dev.typed);
-  await phone.advance(200);
-  await phone.settle();
-  return phone;
-}
-
-async function openLibrary(phone: Phone, name: string): Promise<void> {
-  const home = phone.controller<HomeController>('home_page');
-  const row = [...home.state.own.rows, ...home.state.shared.rows].find((r) => r.name === name);
-  if (!row) throw new Error(`no library row ${name}`);
-  await home.tapRow(row);
-  await phone.settle();
-}
+const signedIn = (os: OsName = 'android'): Promise<Phone> => dev.signedIn({ os });
 
 /** The "分享" of a row's action grid. */
 async function share(phone: Phone, name: string): Promise<void> {

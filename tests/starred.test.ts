@@ -18,11 +18,7 @@ import { ALICE, signIn, useDevServer } from './server';
 
 const dev = useDevServer({ fixture: 'demo' });
 
-const library = (name: string): Library => {
-  const lib = dev.server.model.libraries.list().find((l) => l.name === name);
-  if (!lib) throw new Error(`no library ${name}`);
-  return lib;
-};
+const library = (name: string): Library => dev.library(name);
 
 interface Rig {
   phone: Phone;
@@ -31,10 +27,7 @@ interface Rig {
 }
 
 async function signedIn(os: OsName = 'android'): Promise<Rig> {
-  const phone = await dev.phone({ os });
-  await signIn(phone, dev.typed);
-  await phone.advance(200);
-  await phone.settle();
+  const phone = await dev.signedIn({ os });
   return {
     phone,
     main: phone.controller<MainController>('main'),

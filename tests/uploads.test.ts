@@ -1,18 +1,14 @@
 import { createHash } from 'node:crypto';
-import { watch } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { contentBytes, type Library } from '../devserver/model';
 import { MD5 } from '../src/core';
 import type { NetworkType, OsName } from '../src/platform';
-import type { EventName, Payload, ScreenContext, ScreenDefinition } from '../src/runtime';
-import { screens as appScreens } from '../src/screens';
-import type { DirController } from '../src/screens/dir_page/controller';
+import type { EventName, Payload } from '../src/runtime';
 import type { DownloadController } from '../src/screens/download_page/controller';
 import type { UploadedRow, UploadingRow } from '../src/screens/download_page/uploadRows';
-import type { HomeController } from '../src/screens/home_page/controller';
 import type { MainController } from '../src/screens/main/controller';
-import type { Phone } from './phone';
 import { signIn, useDevServer } from './server';
+import { noting, openFolder, openLibrary, transferRig, type TransferRig } from './support/transfers';
 
 /*
  * Uploads on a phone against the development server: the folder screen's entries, the queue
@@ -23,32 +19,7 @@ const dev = useDevServer({ fixture: 'demo' });
 
 const UPLOAD_EVENTS: EventName[] = ['start_upload', 'start_upload_all_kind', 'stop_upload_all_kind'];
 
-/** The app's screens, with the upload events that reach the transfer and folder screens noted. */
-function noting(log: [string, EventName, Payload][]): ScreenDefinition[] {
-  return appScreens.map((def) =>
-    def.kind !== 'dir_page' && def.kind !== 'download_page'
-      ? def
-      : {
-          ...def,
-          create(ctx: ScreenContext) {
-            return def.create({
-              ...ctx,
-              on: (event, handler) =>
-                ctx.on(event, (p) => {
-                  if (UPLOAD_EVENTS.includes(event)) log.push([def.kind, event, p]);
-                  return handler(p);
-                }),
-            });
-          },
-        },
-  );
-}
-
-interface Rig {
-  phone: Phone;
-  dir: DirController;
-  page: DownloadController;
-  badges: number[];
+interface Rig extends TransferRig {
   events: [string, EventName, Payload][];
 }
 
@@ -69,38 +40,13 @@ function picture(size: number, seed: number): Uint8Array {
 
 async function signedIn(options: { os?: OsName; network?: NetworkType } = {}): Promise<Rig> {
   const events: [string, EventName, Payload][] = [];
-  const phone = await dev.phone({ screens: noting(events), ...options });
-  await signIn(phone, dev.typed);
-  await phone.advance(200);
-  await phone.settle();
-  const main = phone.controller<MainController>('main');
-  const badges: number[] = [];
-  watch(
-    () => main.state.transferCount,
-    (n) => void badges.push(n),
-    { flush: 'sync' },
+  const screens = noting(['dir_page', 'download_page'], UPLOAD_EVENTS, (kind, event, p) =>
+    events.push([kind, event, p]),
   );
-  return {
-    phone,
-    dir: phone.controller<DirController>('dir_page'),
-    page: phone.controller<DownloadController>('download_page'),
-    badges,
-    events,
-  };
+  return { ...transferRig(await dev.signedIn({ screens, ...options })), events };
 }
 
-async function openLibrary(r: Rig, name = '我的资料库'): Promise<void> {
-  const home = r.phone.controller<HomeController>('home_page');
-  const row = [...home.state.own.rows, ...home.state.shared.rows].find((x) => x.name === name)!;
-  await home.tapRow(row);
-  await r.phone.settle();
-}
-
-async function openFolder(r: Rig, name: string): Promise<void> {
-  const row = r.dir.rows.find((x) => x.name === name && x.type === 'dir')!;
-  r.dir.tapRow(row);
-  await r.phone.settle();
-}
+const openMine = (r: Rig) => openLibrary(r, '我的资料库');
 
 /** Puts pictures into the phone's gallery and gives their local paths. */
 async function gallery(r: Rig, files: [string, Uint8Array][]): Promise<string[]> {
@@ -151,7 +97,7 @@ const onUpload = { method: 'POST', path: /^\/upload-aj\// };
 describe('gallery uploads', () => {
   it('queues several pictures in the order chosen, sends them one after another into the sub-folder, and lists them', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     await openFolder(r, '照片');
     const a = picture(300_000, 1);
     const b = picture(200_000, 2);
@@ -217,7 +163,7 @@ describe('gallery uploads', () => {
 
   it('puts a picture of the root folder at "/" + its name with parent_dir "/"', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     const bytes = picture(1000, 3);
     await uploadFromPanel(r, '图片', await gallery(r, [['根.jpg', bytes]]));
     expect(r.events.find(([, e]) => e === 'start_upload')![2]).toMatchObject({
@@ -231,7 +177,7 @@ describe('gallery uploads', () => {
 
   it('gives a name that is taken a new one, and shows the name the server chose', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     await openFolder(r, '照片');
     await uploadFromPanel(r, '图片', await gallery(r, [['猫.jpg', picture(10, 4)]]));
     expect(finished(r).map((x) => x.filename)).toEqual(['猫 (1).jpg']);
@@ -240,7 +186,7 @@ describe('gallery uploads', () => {
 
   it('does nothing when the gallery is left without a choice, and tells when it gave no file', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     await uploadFromPanel(r, '图片', null);
     expect(r.events).toEqual([]);
     r.phone.dialogs.willAnswer('alert', '确定');
@@ -251,7 +197,7 @@ describe('gallery uploads', () => {
 
   it('puts the file into the folder cache, not on screen, when the user has left the folder', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     await openFolder(r, '照片');
     dev.server.faults.add({ ...onUpload, delayMs: 50, times: 1 });
     await uploadFromPanel(r, '图片', await gallery(r, [['走开.jpg', picture(10, 5)]]));
@@ -271,7 +217,7 @@ describe('camera uploads', () => {
     'on %s, refuses without the camera permission and sends the photo with it',
     async (os) => {
       const r = await signedIn({ os });
-      await openLibrary(r);
+      await openMine(r);
       r.phone.platform.media.permission = 'denied';
       r.phone.dialogs.willAnswer('alert', '确定');
       await r.dir.chooseMenu('photo');
@@ -297,7 +243,7 @@ describe('camera uploads', () => {
 
   it('asks about mobile data before the camera opens, and opens nothing on "取消"', async () => {
     const r = await signedIn({ network: '4g' });
-    await openLibrary(r);
+    await openMine(r);
     r.phone.dialogs.willAnswer('confirm', '取消');
     await r.dir.chooseMenu('photo');
     await r.phone.settle();
@@ -316,7 +262,7 @@ describe('any-file uploads (Android)', () => {
 
   it('sends a picked file from the folder screen at once, with its size on the row, and lists it', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     await openFolder(r, '文档');
     const bytes = picture(150_000, 7);
     const [path] = await gallery(r, [['合同 v2.docx', bytes]]);
@@ -359,7 +305,7 @@ describe('any-file uploads (Android)', () => {
 
   it('sends a second picked file in parallel with the first', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     const paths = await gallery(r, [
       ['一.txt', picture(100, 8)],
       ['二.txt', picture(100, 9)],
@@ -374,7 +320,7 @@ describe('any-file uploads (Android)', () => {
 
   it('lets a picked file finish while a queued upload runs, without touching the queued one', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     const [photo, doc] = await gallery(r, [
       ['慢.jpg', picture(100, 10)],
       ['快.pdf', picture(100, 11)],
@@ -391,7 +337,7 @@ describe('any-file uploads (Android)', () => {
 
   it('cancels a picked file in the folder screen: its row goes, and its abort shows nothing', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     const [path] = await gallery(r, [['取消.bin', picture(100, 12)]]);
     dev.server.faults.add({ ...onUpload, hang: true, times: 1 });
     await uploadFromPanel(r, '所有文件', [path]);
@@ -407,7 +353,7 @@ describe('any-file uploads (Android)', () => {
 
   it('drops the choice when the user refuses mobile data', async () => {
     const r = await signedIn({ network: '4g' });
-    await openLibrary(r);
+    await openMine(r);
     const [path] = await gallery(r, [['不传.bin', picture(10, 13)]]);
     r.phone.dialogs.willAnswer('confirm', '取消');
     await uploadFromPanel(r, '所有文件', [path]);
@@ -419,7 +365,7 @@ describe('any-file uploads (Android)', () => {
 describe('cancelling queued uploads', () => {
   it('takes a waiting and a running upload off without a row or a toast, and the queue goes on', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     const paths = await gallery(r, [
       ['1.jpg', picture(10, 14)],
       ['2.jpg', picture(10, 15)],
@@ -454,7 +400,7 @@ describe('failures', () => {
     ['a connection dropped in the middle', { ...onUpload, dropAfterReceived: 64 * 1024 }],
   ])('reports %s as a failure, never as a success, on both roads', async (_, fault) => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     const [photo, doc] = await gallery(r, [
       ['坏.jpg', picture(300_000, 17)],
       ['坏.doc', picture(300_000, 18)],
@@ -476,7 +422,7 @@ describe('failures', () => {
 
   it('tells that the quota is full on both roads, without the plain failure toast', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     const demo = dev.server.model.accounts.get('demo')!;
     demo.usageBytes = demo.quotaBytes;
     const [photo, doc] = await gallery(r, [
@@ -512,7 +458,7 @@ describe('failures', () => {
 
   it('tells when the upload address could not be had', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     dev.server.faults.add({ method: 'GET', path: /\/upload-link\/$/, status: 500, body: '', times: 2 });
     const [photo, doc] = await gallery(r, [
       ['无址.jpg', picture(10, 21)],
@@ -527,7 +473,7 @@ describe('failures', () => {
 
   it('keeps a failure after a network change with "恢复", blocking the queue until it is tapped', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     const paths = await gallery(r, [
       ['断网.jpg', picture(10, 23)],
       ['其后.jpg', picture(10, 24)],
@@ -553,7 +499,7 @@ describe('failures', () => {
 
   it('taps "恢复" by itself 2 s after Wi-Fi returns', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     const [path] = await gallery(r, [['回来.jpg', picture(10, 25)]]);
     dev.server.faults.add({ ...onUpload, hang: true, times: 1 });
     await uploadFromPanel(r, '图片', [path]);
@@ -574,7 +520,7 @@ describe('failures', () => {
 describe('the upload tab', () => {
   it('brings finished uploads back after a restart, and deletes one result after the confirm', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     const paths = await gallery(r, [
       ['留.jpg', picture(10, 26)],
       ['删.jpg', picture(10, 27)],
@@ -601,7 +547,7 @@ describe('the upload tab', () => {
 
   it('clears every row, the badge and the records, and stops what runs', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     const paths = await gallery(r, [
       ['甲.jpg', picture(10, 28)],
       ['乙.jpg', picture(10, 29)],
@@ -632,7 +578,7 @@ describe('the upload tab', () => {
 
   it('starts a new queued upload at once after sign-out and sign-in, whatever was queued before', async () => {
     const r = await signedIn();
-    await openLibrary(r);
+    await openMine(r);
     const paths = await gallery(r, [
       ['前.jpg', picture(10, 31)],
       ['前2.jpg', picture(10, 32)],
@@ -649,7 +595,7 @@ describe('the upload tab', () => {
     await signIn(r.phone, dev.typed);
     await r.phone.advance(200);
     await r.phone.settle();
-    await openLibrary(r);
+    await openMine(r);
     await uploadFromPanel(r, '图片', [paths[2]]);
     expect(shown(r)).toEqual(['后.jpg | 大小：10 B | 已上传至:我的资料库/']);
     expect(MINE().file('/前.jpg')).toBeUndefined();

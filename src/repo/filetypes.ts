@@ -3,6 +3,8 @@
  * pictures behind them are drawn by the view layer (src/ui/fileIcons.ts).
  */
 
+import { PREVIEW_FILEEXT } from '../core/filekinds';
+
 export type FileTypeIcon =
   | 'word.png'
   | 'excel.png'
@@ -25,40 +27,19 @@ export type RowIcon = FileTypeIcon | FolderIcon | GenericFileIcon;
 /** The picture of image files: the one a thumbnail replaces. */
 export const PICTURE_ICON = 'pic.png';
 
-// Later groups win for an extension two of them list, which is how "pdf" gets its own picture.
+// Later groups win for an extension two of them list, which is how "pdf" gets its own picture. The
+// office and video groups are the ones the viewers go by, so an icon and its viewer never disagree.
 const GROUPS: readonly (readonly [FileTypeIcon, readonly string[]])[] = [
-  ['word.png', ['doc', 'docm', 'docx', 'dot', 'dotm', 'dotx', 'fodt', 'odt', 'pdf', 'rtf', 'djvu', 'xps']],
-  ['excel.png', ['csv', 'fods', 'ods', 'xls', 'xlsm', 'xlsx', 'xlt', 'xltm', 'xltx']],
-  ['ppt.png', ['fodp', 'odp', 'pot', 'potm', 'potx', 'pps', 'ppsm', 'ppsx', 'ppt', 'pptm', 'pptx']],
+  ['word.png', PREVIEW_FILEEXT.DOCUMENT],
+  ['excel.png', PREVIEW_FILEEXT.SPREADSHEET],
+  ['ppt.png', PREVIEW_FILEEXT.PRESENTATION],
   ['pdf.png', ['pdf']],
   ['txt.png', ['txt', 'html', 'py', 'js', 'md']],
   [
     'music.png',
     ['mp3', 'oga', 'ogg', 'flac', 'aac', 'ac3', 'wma', 'amr', 'ape', 'm4a', 'm4r', 'mmf', 'mp2', 'wav', 'wv'],
   ],
-  [
-    'vedio.png',
-    [
-      'mp4',
-      'webm',
-      'rmvb',
-      'mpeg',
-      'mov',
-      'flv',
-      '3gp',
-      'mkv',
-      'avi',
-      'ogv',
-      'wmv',
-      'ts',
-      'swf',
-      'h264',
-      'mpg',
-      'm2ts',
-      'divx',
-      'vob',
-    ],
-  ],
+  ['vedio.png', PREVIEW_FILEEXT.VIDEO],
   ['pic.png', ['jpg', 'jpeg', 'png', 'svg', 'gif', 'bmp', 'ico']],
   ['zip.png', ['zip', 'tar']],
   ['file.png', ['default']],

@@ -45,3 +45,19 @@ export function lazyView(load: () => Promise<{ default: Component }>): LazyView 
     loaded: () => get().catch(() => null),
   };
 }
+
+/**
+ * A screen's preload that fetches its view's code and its logic's together; never rejects, as a
+ * logic that cannot be fetched is the screen's to report when it is made.
+ */
+export function preloadWithLogic(view: LazyView, logic: () => Promise<unknown>): () => Promise<void> {
+  return async () => {
+    await Promise.all([
+      view.preload(),
+      logic().then(
+        () => undefined,
+        () => undefined,
+      ),
+    ]);
+  };
+}

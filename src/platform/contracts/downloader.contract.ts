@@ -1,14 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Clock } from '../clock';
 import type { Files } from '../files';
-import type {
-  DownloadTask,
-  DownloadTaskOptions,
-  DownloadTaskStatus,
-  DownloadVersion,
-  Downloader,
-} from '../downloader';
-import { patternBytes, startContractServer, type ContractServer, type Validator } from './server';
+import type { DownloadTaskOptions, DownloadVersion, Downloader } from '../downloader';
+import { patternBytes, type Validator } from './server';
+import { transferSuite, watchTask } from './tasks';
 
 /** A clock that moves only when told, and lets the phone settle between the timers it fires. */
 export interface SteppedClock extends Clock {
@@ -62,29 +57,6 @@ function firstDifference(actual: Uint8Array | null, expected: Uint8Array): numbe
   return actual.byteLength === expected.byteLength ? -1 : n;
 }
 
-/** What a task said, and a way to wait for what it will say. */
-function watch(task: DownloadTask) {
-  const seen: DownloadTaskStatus[] = [];
-  const waiters: { pred: (s: DownloadTaskStatus) => boolean; resolve: () => void }[] = [];
-  task.onStateChanged((s) => {
-    seen.push(s);
-    for (const w of [...waiters]) {
-      if (w.pred(s)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve();
-      }
-    }
-  });
-  return {
-    seen,
-    states: () => seen.map((s) => s.state),
-    until(pred: (s: DownloadTaskStatus) => boolean): Promise<void> {
-      if (seen.some(pred)) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ pred, resolve }));
-    },
-  };
-}
-
 /**
  * The behaviour a transfer screen relies on, whatever the platform: byte-exact files, resumption
  * with Range after a break or a silence, pause and resume, abort, HTTP failures, notifications
@@ -96,21 +68,17 @@ export function describeDownloaderContract(
   makeRig: (server: { base: string }) => Promise<DownloaderRig>,
 ): void {
   describe(`${name}: downloader contract`, () => {
-    const held: { server?: ContractServer; rig?: DownloaderRig } = {};
-    const server = () => held.server!;
-    const rig = () => held.rig!;
+    const { server, rig, settle } = transferSuite(
+      'downloader',
+      (r: DownloaderRig) => r.downloader.pending(),
+      async (s) => {
+        s.putFile('plan.bin', patternBytes(SIZE));
+        const made = await makeRig({ base: s.base });
+        made.clock.settleHook = () => settle();
+        return made;
+      },
+    );
     const fileUrl = (file: string) => `${server().base}/files/${file}`;
-
-    const settle = async (limitMs = 10000) => {
-      const started = Date.now();
-      let quiet = 0;
-      while (quiet < 3) {
-        await new Promise((r) => setImmediate(r));
-        const busy = rig().downloader.pending() > server().heldCount();
-        quiet = busy ? 0 : quiet + 1;
-        if (busy && Date.now() - started > limitMs) throw new Error('the downloader did not settle');
-      }
-    };
 
     const create = (options: Partial<DownloadTaskOptions> = {}) =>
       rig().downloader.createDownload({
@@ -127,27 +95,10 @@ export function describeDownloaderContract(
         .seen.filter((r) => r.url.startsWith('/files/'))
         .map((r) => r.headers.range ?? null);
 
-    beforeAll(async () => {
-      held.server = await startContractServer();
-    });
-    afterAll(async () => {
-      await held.server?.close();
-    });
-    beforeEach(async () => {
-      server().reset();
-      server().putFile('plan.bin', patternBytes(SIZE));
-      held.rig = await makeRig({ base: server().base });
-      rig().clock.settleHook = () => settle();
-    });
-    afterEach(async () => {
-      server().reset();
-      await held.rig?.dispose?.();
-    });
-
     it('writes the whole file byte for byte, with its sizes, status and received bytes', async () => {
       const before = rig().received();
       const task = create();
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       expect(task.status()).toEqual({ state: 4, downloadedSize: SIZE, totalSize: SIZE, status: 200 });
@@ -158,7 +109,7 @@ export function describeDownloaderContract(
 
     it('notifies started, connected, data as it arrives, and completion once, in that order', async () => {
       const task = create();
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       await settle();
@@ -177,7 +128,7 @@ export function describeDownloaderContract(
 
     it('reports nothing and sends nothing before start, and lists the created task', async () => {
       const task = create();
-      const w = watch(task);
+      const w = watchTask(task);
       await settle();
       expect(task.status()).toEqual({ state: 0, downloadedSize: 0, totalSize: 0, status: 0 });
       expect(w.seen).toEqual([]);
@@ -188,7 +139,7 @@ export function describeDownloaderContract(
     it('resumes after a broken connection with a Range request for the missing bytes', async () => {
       server().next('plan.bin', { dropAfter: 100 * 1024 });
       const task = create();
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await settle();
       const kept = task.status().downloadedSize;
@@ -208,7 +159,7 @@ export function describeDownloaderContract(
     it('gives up a try that stays silent for the time-out and resumes it after the interval', async () => {
       server().next('plan.bin', { stallAfter: 64 * 1024 });
       const task = create({ timeout: 10, retryInterval: 5 });
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.downloadedSize === 64 * 1024);
       await rig().clock.advance(9999);
@@ -226,7 +177,7 @@ export function describeDownloaderContract(
       server().next('plan.bin', { dropAfter: 100 * 1024 });
       server().next('plan.bin', { ignoreRange: true });
       const task = create();
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await settle();
       await rig().clock.advance(10000);
@@ -239,7 +190,7 @@ export function describeDownloaderContract(
     it('starts again rather than splice two versions when the file changed between tries', async () => {
       server().next('plan.bin', { dropAfter: 100 * 1024 });
       const task = create();
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await settle();
       server().putFile('plan.bin', patternBytes(SIZE, 42));
@@ -253,7 +204,7 @@ export function describeDownloaderContract(
     it('replaces a longer file that lay at the target', async () => {
       await rig().write(TARGET, patternBytes(SIZE * 2, 99));
       const task = create();
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       expect(firstDifference(await rig().read(TARGET), patternBytes(SIZE))).toBe(-1);
@@ -261,7 +212,7 @@ export function describeDownloaderContract(
 
     it('reports a total size of 0 while the server names none, and the size written at the end', async () => {
       const task = create({ url: `${server().base}/chunked/plan.bin` });
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       expect(w.seen.filter((s) => s.state !== 4).every((s) => s.totalSize === 0)).toBe(true);
@@ -271,7 +222,7 @@ export function describeDownloaderContract(
 
     it('follows a redirect to the file', async () => {
       const task = create({ url: `${server().base}/redirect/plan.bin` });
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       expect(task.status().status).toBe(200);
@@ -284,7 +235,7 @@ export function describeDownloaderContract(
       ['a refusal', '/status/403', 403],
     ])('completes %s with its HTTP status at once, without retrying or writing', async (_, path, code) => {
       const task = create({ url: server().base + path });
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       await rig().clock.advance(60000);
@@ -298,7 +249,7 @@ export function describeDownloaderContract(
     it('completes with status 0 when every try has broken', async () => {
       for (let i = 0; i < 3; i++) server().next('plan.bin', { dropAfter: 1000 });
       const task = create({ retry: 2, retryInterval: 1 });
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await settle();
       await rig().clock.advance(1000);
@@ -313,7 +264,7 @@ export function describeDownloaderContract(
     it('keeps the bytes on pause, sends nothing while paused, and resumes from them', async () => {
       server().next('plan.bin', { stallAfter: 96 * 1024 });
       const task = create();
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.downloadedSize === 96 * 1024);
       task.pause();
@@ -335,7 +286,7 @@ export function describeDownloaderContract(
     it('stops on abort and removes the partial file, without a notification', async () => {
       server().next('plan.bin', { stallAfter: 50 * 1024 });
       const task = create();
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.downloadedSize === 50 * 1024);
       const before = w.seen.length;
@@ -367,8 +318,8 @@ export function describeDownloaderContract(
       const done = create({ url: fileUrl('plan.bin'), filename: `${TARGET}.2` });
       const aborted = create({ filename: `${TARGET}.3` });
       const waiting = create({ filename: `${TARGET}.4` });
-      const p = watch(paused);
-      const d = watch(done);
+      const p = watchTask(paused);
+      const d = watchTask(done);
       paused.start();
       await p.until((s) => s.downloadedSize === 10);
       paused.pause();
@@ -392,7 +343,7 @@ export function describeDownloaderContract(
         server().next('plan.bin', { dropAfter: 100 * 1024 });
         server().next('plan.bin', { ignoreIfRange: true });
         const task = create();
-        const w = watch(task);
+        const w = watchTask(task);
         task.start();
         await settle();
         await rig().clock.advance(10000);
@@ -423,7 +374,7 @@ export function describeDownloaderContract(
     const leaveAPart = async () => {
       server().next('plan.bin', { dropAfter: 100 * 1024 });
       const first = create({ retry: 0 });
-      const w = watch(first);
+      const w = watchTask(first);
       first.start();
       await w.until((s) => s.state === 4);
       const told = w.seen.filter((s) => s.version).at(-1);
@@ -437,7 +388,7 @@ export function describeDownloaderContract(
       const left = (await rig().read(TARGET))?.length ?? 0;
       expect(left).toBeGreaterThan(0);
       const task = create({ resume: version });
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       expect(rangesAsked()).toEqual([null, `bytes=${left}-`]);
@@ -456,7 +407,7 @@ export function describeDownloaderContract(
         server().putFile('plan.bin', patternBytes(SIZE, 7));
         if (ignore) server().next('plan.bin', { ignoreIfRange: true });
         const task = create({ resume: version });
-        const w = watch(task);
+        const w = watchTask(task);
         task.start();
         await settle();
         await rig().clock.advance(10000);
@@ -474,7 +425,7 @@ export function describeDownloaderContract(
     ])('starts from the first byte when given %s', async (_, spoil) => {
       const version = await leaveAPart();
       const task = create({ resume: spoil(version) });
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       expect(rangesAsked()).toEqual([null, null]);
@@ -485,7 +436,7 @@ export function describeDownloaderContract(
       const version = await leaveAPart();
       await rig().write(TARGET, new Uint8Array(0));
       const task = create({ resume: version });
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       expect(rangesAsked()).toEqual([null, null]);
@@ -496,7 +447,7 @@ export function describeDownloaderContract(
       server().putFile('plan.bin', patternBytes(SIZE), 'none');
       server().next('plan.bin', { dropAfter: 100 * 1024 });
       const task = create();
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await settle();
       await rig().clock.advance(10000);
@@ -509,7 +460,7 @@ export function describeDownloaderContract(
     it('takes a part sent for a request of the whole file for no file, and asks again for all of it', async () => {
       server().next('plan.bin', { partialToPlain: 100 * 1024 });
       const task = create();
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await settle();
       expect(w.states()).not.toContain(4);
@@ -528,7 +479,7 @@ export function describeDownloaderContract(
       async (_, bytesLeft) => {
         await rig().fillStorage(bytesLeft);
         const task = create();
-        const w = watch(task);
+        const w = watchTask(task);
         task.start();
         await w.until((s) => s.state === 4);
         expect(task.status()).toMatchObject({
@@ -552,7 +503,7 @@ export function describeDownloaderContract(
     ])('completes at once as a failed write when %s, without trying again', async (_, existing, target) => {
       await rig().write(existing, patternBytes(10));
       const task = create({ filename: target });
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       expect(task.status()).toMatchObject({ state: 4, status: 0, failure: 'write-failed' });
@@ -565,7 +516,7 @@ export function describeDownloaderContract(
     it('writes a file of a long name whole where its file system holds the name, and fails it at once where not', async () => {
       const target = `${DIR}/docs/${LONG_NAME}`;
       const task = create({ filename: target });
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       await rig().clock.advance(120000);
@@ -582,8 +533,8 @@ export function describeDownloaderContract(
     it('reports no write failure for a completion that wrote the file, nor for an HTTP failure', async () => {
       const whole = create();
       const missing = create({ url: `${server().base}/files/none.bin`, filename: `${TARGET}.2` });
-      const w = watch(whole);
-      const m = watch(missing);
+      const w = watchTask(whole);
+      const m = watchTask(missing);
       whole.start();
       missing.start();
       await w.until((s) => s.state === 4);
@@ -597,7 +548,7 @@ export function describeDownloaderContract(
       'completes with status 0 and no request for the target %j outside the download directory',
       async (filename) => {
         const task = create({ filename });
-        const w = watch(task);
+        const w = watchTask(task);
         task.start();
         await w.until((s) => s.state === 4);
         expect(task.status().status).toBe(0);

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { UploadTask, UploadTaskOptions, UploadTaskStatus, Uploader } from '../uploader';
-import { patternBytes, startContractServer, type ContractServer } from './server';
+import { describe, expect, it } from 'vitest';
+import type { UploadTaskOptions, Uploader } from '../uploader';
+import { patternBytes } from './server';
+import { transferSuite, watchTask } from './tasks';
 
 /** One uploader implementation with what the suite needs to give it files and wait for it. */
 export interface UploaderRig {
@@ -17,29 +18,6 @@ const SIZE = 300 * 1024;
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** What a task said, and a way to wait for what it will say. */
-function watch(task: UploadTask) {
-  const seen: UploadTaskStatus[] = [];
-  const waiters: { pred: (s: UploadTaskStatus) => boolean; resolve: () => void }[] = [];
-  task.onStateChanged((s) => {
-    seen.push(s);
-    for (const w of [...waiters]) {
-      if (w.pred(s)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve();
-      }
-    }
-  });
-  return {
-    seen,
-    states: () => seen.map((s) => s.state),
-    until(pred: (s: UploadTaskStatus) => boolean): Promise<void> {
-      if (seen.some(pred)) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ pred, resolve }));
-    },
-  };
-}
-
 /**
  * What the upload engine relies on, whatever the platform: the form as the server reads it, the
  * file byte for byte, progress and completion in order, HTTP failures, broken connections and
@@ -47,20 +25,11 @@ function watch(task: UploadTask) {
  */
 export function describeUploaderContract(name: string, makeRig: () => Promise<UploaderRig>): void {
   describe(`${name}: uploader contract`, () => {
-    const held: { server?: ContractServer; rig?: UploaderRig } = {};
-    const server = () => held.server!;
-    const rig = () => held.rig!;
-
-    const settle = async (limitMs = 10000) => {
-      const started = Date.now();
-      let quiet = 0;
-      while (quiet < 3) {
-        await new Promise((r) => setImmediate(r));
-        const busy = rig().pending() > server().heldCount();
-        quiet = busy ? 0 : quiet + 1;
-        if (busy && Date.now() - started > limitMs) throw new Error('the uploader did not settle');
-      }
-    };
+    const { server, rig, settle } = transferSuite(
+      'uploader',
+      (r: UploaderRig) => r.pending(),
+      () => makeRig(),
+    );
 
     const create = async (path: string, options: Partial<UploadTaskOptions> = {}) => {
       const local = await rig().put('报告 "终稿".bin', patternBytes(SIZE));
@@ -72,24 +41,9 @@ export function describeUploaderContract(name: string, makeRig: () => Promise<Up
       });
     };
 
-    beforeAll(async () => {
-      held.server = await startContractServer();
-    });
-    afterAll(async () => {
-      await held.server?.close();
-    });
-    beforeEach(async () => {
-      server().reset();
-      held.rig = await makeRig();
-    });
-    afterEach(async () => {
-      server().reset();
-      await held.rig?.dispose?.();
-    });
-
     it('sends the file byte for byte with its name and the text fields, and completes with the reply', async () => {
       const task = await create('/upload');
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       const [form] = server().forms;
@@ -117,7 +71,7 @@ export function describeUploaderContract(name: string, makeRig: () => Promise<Up
         fields: {},
         files: [{ field: 'file', path: local, filename: '照片.jpg' }],
       });
-      const w = watch(named);
+      const w = watchTask(named);
       named.start();
       await w.until((s) => s.state === 4);
       expect(server().forms[0].parts.map((p) => p.filename)).toEqual(['照片.jpg']);
@@ -126,7 +80,7 @@ export function describeUploaderContract(name: string, makeRig: () => Promise<Up
 
     it('notifies started, data as it goes out, and completion once, in that order', async () => {
       const task = await create('/upload');
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       await settle();
@@ -145,7 +99,7 @@ export function describeUploaderContract(name: string, makeRig: () => Promise<Up
 
     it('sends nothing and says nothing before start, and lists the task until it completes', async () => {
       const task = await create('/upload');
-      const w = watch(task);
+      const w = watchTask(task);
       await settle();
       expect(task.status()).toEqual({ state: 0, uploadedSize: 0, totalSize: 0, status: 0, responseText: '' });
       expect(w.seen).toEqual([]);
@@ -161,7 +115,7 @@ export function describeUploaderContract(name: string, makeRig: () => Promise<Up
       ['a refusal', '/status/403', 403],
     ])('completes on %s with its status and body', async (_, path, code) => {
       const task = await create(path);
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       expect(task.status()).toMatchObject({
@@ -174,7 +128,7 @@ export function describeUploaderContract(name: string, makeRig: () => Promise<Up
 
     it('never turns a redirect into a success', async () => {
       const task = await create('/upload-redirect');
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       const { status } = task.status();
@@ -183,7 +137,7 @@ export function describeUploaderContract(name: string, makeRig: () => Promise<Up
 
     it('completes with status 0 when the connection breaks in the middle of the form', async () => {
       const task = await create('/upload-drop');
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       expect(task.status()).toMatchObject({ state: 4, status: 0 });
@@ -197,7 +151,7 @@ export function describeUploaderContract(name: string, makeRig: () => Promise<Up
         fields: {},
         files: [{ field: 'file', path: '_uploads/none/missing.jpg' }],
       });
-      const w = watch(task);
+      const w = watchTask(task);
       task.start();
       await w.until((s) => s.state === 4);
       expect(task.status()).toMatchObject({ state: 4, status: 0 });
@@ -206,7 +160,7 @@ export function describeUploaderContract(name: string, makeRig: () => Promise<Up
 
     it('stops on abort without a notification, and stays inert', async () => {
       const task = await create('/upload-hang');
-      const w = watch(task);
+      const w = watchTask(task);
       const arrived = server().hangArrived();
       task.start();
       await arrived;
@@ -227,7 +181,7 @@ export function describeUploaderContract(name: string, makeRig: () => Promise<Up
       const done = await create('/upload');
       const aborted = await create('/upload');
       const later = await create('/upload');
-      const d = watch(done);
+      const d = watchTask(done);
       done.start();
       await d.until((s) => s.state === 4);
       aborted.abort();

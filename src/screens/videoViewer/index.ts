@@ -1,5 +1,5 @@
 import type { ScreenContext, ScreenDefinition } from '../../runtime';
-import { lazyView } from '../../ui/lazyView';
+import { lazyView, preloadWithLogic } from '../../ui/lazyView';
 import type { VideoViewerController } from './controller';
 import { newViewerState } from './state';
 
@@ -47,13 +47,5 @@ export const videoViewer: ScreenDefinition<VideoViewerScreen> = {
   kind: 'videoViewer',
   create: (ctx) => new VideoViewerScreen(ctx),
   view: view.component,
-  preload: async () => {
-    await Promise.all([
-      view.preload(),
-      loadController().then(
-        () => undefined,
-        () => undefined,
-      ),
-    ]);
-  },
+  preload: preloadWithLogic(view, loadController),
 };

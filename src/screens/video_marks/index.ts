@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue';
 import type { ScreenContext, ScreenDefinition } from '../../runtime';
-import { lazyView } from '../../ui/lazyView';
+import { lazyView, preloadWithLogic } from '../../ui/lazyView';
 import type { MarksListController } from './controller';
 import { newMarksListState, type MarkRow } from './state';
 
@@ -43,13 +43,5 @@ export const video_marks: ScreenDefinition<MarksListScreen> = {
   kind: 'video_marks',
   create: (ctx) => new MarksListScreen(ctx),
   view: view.component,
-  preload: async () => {
-    await Promise.all([
-      view.preload(),
-      loadController().then(
-        () => undefined,
-        () => undefined,
-      ),
-    ]);
-  },
+  preload: preloadWithLogic(view, loadController),
 };

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { auditAccessibility, type Control } from './a11y';
+import { auditAccessibility, FRONT_MARK, type Control } from './a11y';
 import { launchBrowser, openApp, phoneContext, signInThroughForm } from './browser';
 import { devControl } from './control';
 
@@ -56,6 +56,46 @@ async function expectReachable(
   expect({ step, controls: audit.controls.some((c) => isTop(c.screen)) }).toEqual({ step, controls: true });
   expect({ step, focus: audit.focused.some(isTop) }).toEqual({ step, focus: true });
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+/** Whether the focus is on the element now. */
+const hasFocus = (el: Locator) => el.evaluate((e) => e === document.activeElement);
+
+/**
+ * An open dialog, sheet or waiting toast is all that a screen-reader or keyboard user reaches:
+ * the focus went into it, it says what it is, and every control and Tab stop lies inside it.
+ */
+async function expectModal(
+  page: Page,
+  step: string,
+  dialog: Locator,
+  role: 'dialog' | 'alertdialog' | 'button',
+  name: string | RegExp,
+): Promise<Control[]> {
+  await dialog.waitFor();
+  await expect
+    .poll(() => dialog.evaluate((e) => e.contains(document.activeElement)), { message: `${step}: focus` })
+    .toBe(true);
+  await expect.poll(() => page.getByRole(role, { name }).count(), { message: `${step}: name` }).toBe(1);
+  if (role !== 'button') expect(await dialog.getAttribute('aria-modal')).toBe('true');
+  await dialog.evaluate((e, mark) => e.setAttribute(mark, ''), FRONT_MARK);
+  const audit = await auditAccessibility(page, 12);
+  await dialog.evaluate((e, mark) => e.removeAttribute(mark), FRONT_MARK);
+  const unnamed = audit.controls.filter((c) => c.name === '');
+  const outside = audit.controls.filter((c) => !c.inFront);
+  expect({
+    step,
+    unnamed,
+    outside,
+    tabOutside: audit.focusedElements.filter((_, i) => !audit.focusedInFront[i]),
+  }).toEqual({
+    step,
+    unnamed: [],
+    outside: [],
+    tabOutside: [],
+  });
+  expect({ step, tabs: audit.focusedInFront.length > 0 }).toEqual({ step, tabs: true });
+  return audit.controls;
 }
 
 /** An open action grid: its entries are buttons named by their text alone, with no icon glyph. */
@@ -322,5 +362,89 @@ describe('the app for screen readers and keyboards in Chromium', () => {
 
       expect(errors).toEqual([]);
     }, 180_000);
+  }
+
+  for (const os of ['android', 'ios'] as const) {
+    it(`keeps the screen under an open dialog, sheet or waiting toast out of reach (${os})`, async () => {
+      held.context = await phoneContext(held.browser!);
+      const { page, errors } = await openApp(held.context, inject('serverUrl'), os);
+      await signInThroughForm(page, inject('serverUrl'));
+      await screen(page, 'home_page')
+        .getByRole('button', { name: /^我的资料库/ })
+        .click();
+      await folderRow(page, '预览样例').locator('.dir-row__body').click();
+      await tapEntry(page, 'UTF-8 文本.txt', '预览');
+      const viewer = screen(page, 'textviewer');
+      await viewer.locator('textarea').waitFor({ state: 'visible' });
+      await settled(page);
+
+      // A sheet of a screen's own, over a covered folder: opened by keyboard, closed by Escape.
+      const encoding = viewer.getByRole('button', { name: /^选择文件编码/ });
+      await encoding.focus();
+      await page.keyboard.press('Enter');
+      const sheet = viewer.locator('.van-action-sheet');
+      await expectModal(page, 'text viewer sheet', sheet, 'dialog', /^选择文件编码/);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'hidden' });
+      expect(await viewer.isVisible()).toBe(true);
+      await expect.poll(() => hasFocus(encoding)).toBe(true);
+
+      // A dialog over a sheet of the dialogs port: only the dialog is there; each goes back in turn.
+      await page.evaluate(() => {
+        const { dialogs } = window.__velora!.platform;
+        void dialogs.actionSheet({
+          title: '更多',
+          buttons: [{ title: '打开方式' }, { title: '删除', destructive: true }],
+          cancel: '取消',
+        });
+      });
+      const portSheet = page.locator('.vl-dialog-host .van-action-sheet');
+      await expectModal(page, 'sheet', portSheet, 'dialog', '更多');
+      await portSheet.getByRole('button', { name: '打开方式' }).focus();
+      await page.evaluate(() => {
+        void window.__velora!.platform.dialogs.confirm('UTF-8 文本.txt', '确认删除', ['取消', '确认']);
+      });
+      const confirm = page.locator('.vl-dialog-host .van-dialog');
+      const inConfirm = await expectModal(page, 'confirm over the sheet', confirm, 'alertdialog', '确认删除');
+      expect(inConfirm.map((c) => c.name)).toEqual(['取消', '确认']);
+      expect(
+        await page.getByRole('alertdialog', { name: '确认删除', description: 'UTF-8 文本.txt' }).count(),
+      ).toBe(1);
+      await page.keyboard.press('Escape');
+      await confirm.waitFor({ state: 'detached' });
+      await expect.poll(() => portSheet.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+      await page.keyboard.press('Escape');
+      await portSheet.waitFor({ state: 'detached' });
+      await expect.poll(() => hasFocus(encoding)).toBe(true);
+
+      // The waiting toast that a tap cancels is one button, "取消", that says what it cancels.
+      await page.evaluate(() => {
+        const w = window as unknown as { dismissed?: boolean };
+        window.__velora!.platform.dialogs.showWaiting('处理中', { onDismiss: () => (w.dismissed = true) });
+      });
+      const toast = page.locator('.van-toast--loading');
+      const inToast = await expectModal(page, 'waiting toast', toast, 'button', '取消');
+      expect(inToast.map((c) => [c.role, c.name, c.description])).toEqual([['button', '取消', '处理中']]);
+      await toast.focus();
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { dismissed?: boolean }).dismissed))
+        .toBe(true);
+      await toast.waitFor({ state: 'hidden' });
+      await expect.poll(() => hasFocus(encoding)).toBe(true);
+
+      // Back from the viewer by its title bar: the focus goes to the folder, not to the page.
+      await viewer.getByRole('button', { name: /返回/ }).click();
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const el = document.activeElement;
+            return !!el && el !== document.body && !!el.closest('[data-screen-id="dir_page"]');
+          }),
+        )
+        .toBe(true);
+
+      expect(errors).toEqual([]);
+    }, 120_000);
   }
 });

@@ -74,7 +74,15 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
   // takes it down itself, on the same clock as everything else here.
   const toasts = new ToastQueue(clock, {
     show: (message) => {
-      showToast({ message, position: 'middle', duration: 0, forbidClick: false, teleport: host() });
+      showToast({
+        message,
+        position: 'middle',
+        duration: 0,
+        forbidClick: false,
+        teleport: host(),
+        // A passing note, read out as it shows; Vant would make it a dialog and a Tab stop.
+        ...({ role: 'status', tabindex: undefined } as object),
+      });
     },
     hide: () => closeToast(),
   });

@@ -195,6 +195,15 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       await expect
         .poll(() => screen(page, 'home_page').getByRole('tab', { selected: true }).textContent())
         .toContain('我的云盘');
+      // What a library's icon shows is read with its row: read-only and encrypted are said.
+      const home = screen(page, 'home_page');
+      const named = (name: RegExp) => home.getByRole('button', { name }).count();
+      await expect.poll(() => named(/^保密资料.*此资料库已加密$/)).toBe(1);
+      expect(await named(/^保密资料.*只读/)).toBe(0);
+      expect(await named(/^我的资料库.*(只读|此资料库已加密)/)).toBe(0);
+      await home.getByRole('tab', { name: '分享给我' }).click();
+      await expect.poll(() => named(/^Alice 的分享.*只读$/)).toBe(1);
+      await home.getByRole('tab', { name: '我的云盘' }).click();
 
       await screen(page, 'home_page')
         .getByRole('button', { name: /^我的资料库/ })

@@ -31,6 +31,8 @@ export interface Control {
 export interface AccessibilityAudit {
   /** The controls in the accessibility tree of the page's own document. */
   controls: Control[];
+  /** Every text that a screen reader reads on the page, as the tree holds it. */
+  texts: string[];
   /** The screen of every element that the Tab key focused in turn, once round the page. */
   focused: string[];
   /** For each of those, whether it lay inside the element marked as the one in front. */
@@ -53,6 +55,9 @@ export async function auditAccessibility(page: Page, tabs = 40): Promise<Accessi
     await cdp.send('Accessibility.enable');
     const { nodes } = await cdp.send('Accessibility.getFullAXTree');
     const controls: Control[] = [];
+    const texts = nodes
+      .filter((n) => !n.ignored && n.role?.value === 'StaticText')
+      .map((n) => String(n.name?.value ?? '').trim());
     for (const node of nodes) {
       const role = String(node.role?.value ?? '');
       if (node.ignored || !CONTROL_ROLES.has(role) || node.backendDOMNodeId === undefined) continue;
@@ -94,7 +99,7 @@ export async function auditAccessibility(page: Page, tabs = 40): Promise<Accessi
       focusedInFront.push(at[1]);
       focusedElements.push(at[2]);
     }
-    return { controls, focused, focusedInFront, focusedElements };
+    return { controls, texts, focused, focusedInFront, focusedElements };
   } finally {
     await cdp.detach();
   }

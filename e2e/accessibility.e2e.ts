@@ -98,6 +98,75 @@ async function expectModal(
   return audit.controls;
 }
 
+/** The id of one of the account's libraries, asked of the server as the app asks it. */
+function libraryId(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (name) => {
+    const { platform } = window.__velora!;
+    const state = platform.store.readJSON('$state') as { server: string; token: string };
+    const reply = await platform.http.request({
+      method: 'GET',
+      url: `${state.server}/api2/repos/`,
+      headers: { Authorization: `Token ${state.token}` },
+      responseType: 'json',
+    });
+    const list = (reply.ok ? reply.value.json : []) as { id: string; name: string }[];
+    return list.find((l) => l.name === name)!.id;
+  }, name);
+}
+
+/** Uploads files into the folder shown, through "更多", "上传文件" and "图片". */
+async function uploadPictures(page: Page, names: string[]): Promise<void> {
+  const dir = screen(page, 'dir_page');
+  await dir.getByRole('button', { name: '更多' }).click();
+  await dir.getByRole('menuitem', { name: '上传文件' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await dir.getByRole('menuitem', { name: '图片' }).click();
+  await (
+    await chooser
+  ).setFiles(
+    names.map((name, i) => ({ name, buffer: Buffer.alloc(20_000 + i, i + 1), mimeType: 'image/jpeg' })),
+  );
+}
+
+/**
+ * The rows of a transfer tab: every action a named button that the keyboard reaches, no icon
+ * glyph in a name, and the grey lines (status, failure) in what a screen reader reads.
+ */
+async function expectTransferRows(page: Page, step: string, rows: string, lines: (string | RegExp)[]) {
+  await expectReachable(page, step, ['main', 'download_page']);
+  const audit = await auditAccessibility(page, 0);
+  const inRows = await screen(page, 'download_page')
+    .locator(`${rows} button`)
+    .evaluateAll((buttons) =>
+      buttons.map((b) => [(b as HTMLButtonElement).tabIndex >= 0 && !b.closest('[inert]'), b.className]),
+    );
+  expect({ step, unreachable: inRows.filter(([reachable]) => !reachable) }).toEqual({
+    step,
+    unreachable: [],
+  });
+  const names = audit.controls.filter((c) => c.screen === 'download_page' && c.role === 'button');
+  expect({ step, glyphs: names.filter((c) => /[\uE000-\uF8FF]/.test(c.name)) }).toEqual({ step, glyphs: [] });
+  // Each text of every grey line, the failures among them, is read as it shows.
+  const grey = await screen(page, 'download_page')
+    .locator(`${rows} [class*="info"]`)
+    .evaluateAll((lines) =>
+      lines.flatMap((l) => {
+        const walker = document.createTreeWalker(l, NodeFilter.SHOW_TEXT);
+        const out: string[] = [];
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const text = n.textContent!.trim();
+          if (text && (n.parentElement as HTMLElement).offsetParent !== null) out.push(text);
+        }
+        return out;
+      }),
+    );
+  expect({ step, unread: grey.filter((t) => !audit.texts.includes(t)) }).toEqual({ step, unread: [] });
+  for (const line of lines) {
+    const read = audit.texts.filter((t) => (typeof line === 'string' ? t === line : line.test(t)));
+    expect(read.length, `${step}: ${String(line)} among ${JSON.stringify(audit.texts)}`).toBeGreaterThan(0);
+  }
+}
+
 /** An open action grid: its entries are buttons named by their text alone, with no icon glyph. */
 async function expectGrid(row: Locator, entry: string): Promise<void> {
   await expect.poll(() => row.getByRole('button', { name: entry, exact: true }).count()).toBe(1);
@@ -456,4 +525,92 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       expect(errors).toEqual([]);
     }, 120_000);
   }
+
+  it('reads every row of both transfer tabs, whatever its state, and reaches its actions', async () => {
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await openApp(held.context, inject('serverUrl'), 'android');
+    await signInThroughForm(page, inject('serverUrl'));
+    const id = await libraryId(page, '我的资料库');
+    await screen(page, 'home_page')
+      .getByRole('button', { name: /^我的资料库/ })
+      .click();
+    await folderRow(page, '说明.txt').waitFor();
+    const transfers = screen(page, 'download_page');
+    const row = (kind: string, name: string) =>
+      transfers.locator(`.transfer-row[data-kind="${kind}"]`, { hasText: name });
+    const showTab = async (label: string) => {
+      await tab(page, '传输').click();
+      await transfers.getByRole('tab', { name: label }).click();
+    };
+
+    // Downloads: one done, one failed, one paused and one running.
+    await tapEntry(page, '说明.txt', '下载');
+    await showTab('下载');
+    await row('finished', '说明.txt').waitFor();
+    await devControl('POST', '/__dev/faults', {
+      path: `/api2/repos/${id}/file/`,
+      status: 500,
+      body: '',
+      times: 1,
+    });
+    await tab(page, '资料库').click();
+    await tapEntry(page, 'README.md', '下载');
+    await showTab('下载');
+    await row('failed', 'README.md').waitFor();
+    await tab(page, '资料库').click();
+    await folderRow(page, '大文件').locator('.dir-row__body').click();
+    await folderRow(page, '备份.zip').waitFor();
+    const slow = await devControl('POST', '/__dev/faults', {
+      pathPattern: '^/files/',
+      hang: true,
+      times: 2,
+    });
+    await tapEntry(page, '备份.zip', '下载');
+    await tapEntry(page, '演示视频.mp4', '下载');
+    await showTab('下载');
+    await row('running', '备份.zip').getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => row('running', '备份.zip').locator('.row-status').textContent()).toBe('已 暂 停');
+    await expect
+      .poll(() => row('running', '演示视频.mp4').locator('.row-status').textContent())
+      .toMatch(/^(准备下载|正在下载)$/);
+    await expectTransferRows(page, 'download rows', '.transfer-row', ['已 暂 停', /^(准备下载|正在下载)$/]);
+    await devControl('DELETE', `/__dev/faults/${(JSON.parse(slow.text) as { id: string }).id}`);
+
+    // Uploads: one failed and one done, then one running and one waiting.
+    await tab(page, '资料库').click();
+    await screen(page, 'dir_page').getByRole('button', { name: /返回/ }).first().click();
+    await folderRow(page, '说明.txt').waitFor();
+    await devControl('POST', '/__dev/faults', {
+      method: 'POST',
+      pathPattern: '^/upload-aj/',
+      status: 500,
+      body: '{"error":"Internal error"}',
+      times: 1,
+    });
+    await uploadPictures(page, ['失败.jpg']);
+    await showTab('上传');
+    await transfers.locator('.upload-row[data-kind="uploaded"]', { hasText: '失败.jpg' }).waitFor();
+    await tab(page, '资料库').click();
+    await uploadPictures(page, ['完成.jpg']);
+    await showTab('上传');
+    await transfers.locator('.upload-row[data-kind="uploaded"]', { hasText: '完成.jpg' }).waitFor();
+    const hold = await devControl('POST', '/__dev/faults', {
+      method: 'POST',
+      pathPattern: '^/upload-aj/',
+      hang: true,
+      times: 1,
+    });
+    await tab(page, '资料库').click();
+    await uploadPictures(page, ['进行.jpg', '等待.jpg']);
+    await showTab('上传');
+    await transfers.locator('.upload-row[data-kind="uploading"]', { hasText: '等待.jpg' }).waitFor();
+    await expectTransferRows(page, 'upload rows', '.upload-row', [
+      '正在上传',
+      '等待上传',
+      '上传失败',
+      '已上传至',
+    ]);
+    await devControl('DELETE', `/__dev/faults/${(JSON.parse(hold.text) as { id: string }).id}`);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { auditAccessibility, FRONT_MARK, type Control } from './a11y';
-import { launchBrowser, openApp, phoneContext, signInThroughForm } from './browser';
+import { launchBrowser, libraryId, openApp, phoneContext, signInThroughForm } from './browser';
 import { devControl } from './control';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
@@ -98,22 +98,6 @@ async function expectModal(
   return audit.controls;
 }
 
-/** The id of one of the account's libraries, asked of the server as the app asks it. */
-function libraryId(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (name) => {
-    const { platform } = window.__velora!;
-    const state = platform.store.readJSON('$state') as { server: string; token: string };
-    const reply = await platform.http.request({
-      method: 'GET',
-      url: `${state.server}/api2/repos/`,
-      headers: { Authorization: `Token ${state.token}` },
-      responseType: 'json',
-    });
-    const list = (reply.ok ? reply.value.json : []) as { id: string; name: string }[];
-    return list.find((l) => l.name === name)!.id;
-  }, name);
-}
-
 /** Uploads files into the folder shown, through "更多", "上传文件" and "图片". */
 async function uploadPictures(page: Page, names: string[]): Promise<void> {
   const dir = screen(page, 'dir_page');
@@ -199,29 +183,26 @@ async function back(page: Page, id: string | RegExp): Promise<void> {
 
 /** Waits until a PDF of the library's top folder is whole on the phone, and opens its viewer. */
 async function openDownloadedPdf(page: Page, name: string): Promise<void> {
-  await page.evaluate(async (name) => {
-    const { platform, runtime } = window.__velora!;
-    const state = platform.store.readJSON('$state') as { server: string; token: string; account_md5: string };
-    const reply = await platform.http.request({
-      method: 'GET',
-      url: `${state.server}/api2/repos/`,
-      headers: { Authorization: `Token ${state.token}` },
-      responseType: 'json',
-    });
-    const list = (reply.ok ? reply.value.json : []) as { id: string; name: string }[];
-    const base = `_downloads/${state.account_md5}/${list.find((l) => l.name === '我的资料库')!.id}/`;
-    for (;;) {
-      const { files, downloader } = platform;
-      if (downloader!.pending() === 0 && (await files!.exists(base + name))) break;
-      await new Promise((r) => requestAnimationFrame(r));
-    }
-    runtime.open('pdf_page', {
-      id: 'pdf_page_a11y',
-      params: { path: base + encodeURIComponent(name) },
-      animation: 'slide-in-right',
-      level: 1000,
-    });
-  }, name);
+  const id = await libraryId(page, '我的资料库');
+  await page.evaluate(
+    async ({ name, id }) => {
+      const { platform, runtime } = window.__velora!;
+      const state = platform.store.readJSON('$state') as { account_md5: string };
+      const base = `_downloads/${state.account_md5}/${id}/`;
+      for (;;) {
+        const { files, downloader } = platform;
+        if (downloader!.pending() === 0 && (await files!.exists(base + name))) break;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      runtime.open('pdf_page', {
+        id: 'pdf_page_a11y',
+        params: { path: base + encodeURIComponent(name) },
+        animation: 'slide-in-right',
+        level: 1000,
+      });
+    },
+    { name, id },
+  );
   await page.locator('[data-screen-id="pdf_page_a11y"] .pdf-page').waitFor({ timeout: 30000 });
 }
 
@@ -389,19 +370,9 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       await tab(page, '资料库').click();
       await folderRow(page, '用户手册.pdf').waitFor();
 
-      await page.evaluate(async () => {
-        const { runtime, platform } = window.__velora!;
-        const state = platform.store.readJSON('$state') as { server: string; token: string };
-        const repos = await platform.http.request({
-          method: 'GET',
-          url: `${state.server}/api2/repos/`,
-          headers: { Authorization: `Token ${state.token}` },
-          responseType: 'json',
-        });
-        if (!repos.ok) throw new Error(`library list failed: ${repos.error.status}`);
-        const repoid = (repos.value.json as { id: string; name: string }[]).find(
-          (l) => l.name === '我的资料库',
-        )!.id;
+      const repoid = await libraryId(page, '我的资料库');
+      await page.evaluate(async (repoid) => {
+        const { runtime } = window.__velora!;
         const host = runtime.controller('dir_page') as unknown as {
           ctx: { screens: { open(kind: string, options: object): string } };
         };
@@ -415,7 +386,7 @@ describe('the app for screen readers and keyboards in Chromium', () => {
           animation: 'slide-in-right',
           level: 1000,
         });
-      });
+      }, repoid);
       await screen(page, 'officeViewer').locator('iframe').waitFor();
       await expectReachable(page, 'office viewer', ['officeViewer']);
       await back(page, 'officeViewer');
@@ -547,12 +518,11 @@ describe('the app for screen readers and keyboards in Chromium', () => {
     await tapEntry(page, '说明.txt', '下载');
     await showTab('下载');
     await row('finished', '说明.txt').waitFor();
-    await devControl('POST', '/__dev/faults', {
-      path: `/api2/repos/${id}/file/`,
-      status: 500,
-      body: '',
-      times: 1,
-    });
+    // The server's faults, one at a time: each answers the next request that it names.
+    const fault = async (spec: object) =>
+      (JSON.parse((await devControl('POST', '/__dev/faults', spec)).text) as { id: string }).id;
+    const unfault = (faultId: string) => devControl('DELETE', `/__dev/faults/${faultId}`);
+    await fault({ path: `/api2/repos/${id}/file/`, status: 500, body: '', times: 1 });
     await tab(page, '资料库').click();
     await tapEntry(page, 'README.md', '下载');
     await showTab('下载');
@@ -560,11 +530,7 @@ describe('the app for screen readers and keyboards in Chromium', () => {
     await tab(page, '资料库').click();
     await folderRow(page, '大文件').locator('.dir-row__body').click();
     await folderRow(page, '备份.zip').waitFor();
-    const slow = await devControl('POST', '/__dev/faults', {
-      pathPattern: '^/files/',
-      hang: true,
-      times: 2,
-    });
+    const slow = await fault({ pathPattern: '^/files/', hang: true, times: 2 });
     await tapEntry(page, '备份.zip', '下载');
     await tapEntry(page, '演示视频.mp4', '下载');
     await showTab('下载');
@@ -574,19 +540,14 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       .poll(() => row('running', '演示视频.mp4').locator('.row-status').textContent())
       .toMatch(/^(准备下载|正在下载)$/);
     await expectTransferRows(page, 'download rows', '.transfer-row', ['已 暂 停', /^(准备下载|正在下载)$/]);
-    await devControl('DELETE', `/__dev/faults/${(JSON.parse(slow.text) as { id: string }).id}`);
+    await unfault(slow);
 
     // Uploads: one failed and one done, then one running and one waiting.
     await tab(page, '资料库').click();
     await screen(page, 'dir_page').getByRole('button', { name: /返回/ }).first().click();
     await folderRow(page, '说明.txt').waitFor();
-    await devControl('POST', '/__dev/faults', {
-      method: 'POST',
-      pathPattern: '^/upload-aj/',
-      status: 500,
-      body: '{"error":"Internal error"}',
-      times: 1,
-    });
+    const upload = { method: 'POST', pathPattern: '^/upload-aj/', times: 1 };
+    await fault({ ...upload, status: 500, body: '{"error":"Internal error"}' });
     await uploadPictures(page, ['失败.jpg']);
     await showTab('上传');
     await transfers.locator('.upload-row[data-kind="uploaded"]', { hasText: '失败.jpg' }).waitFor();
@@ -594,12 +555,7 @@ describe('the app for screen readers and keyboards in Chromium', () => {
     await uploadPictures(page, ['完成.jpg']);
     await showTab('上传');
     await transfers.locator('.upload-row[data-kind="uploaded"]', { hasText: '完成.jpg' }).waitFor();
-    const hold = await devControl('POST', '/__dev/faults', {
-      method: 'POST',
-      pathPattern: '^/upload-aj/',
-      hang: true,
-      times: 1,
-    });
+    const hold = await fault({ ...upload, hang: true });
     await tab(page, '资料库').click();
     await uploadPictures(page, ['进行.jpg', '等待.jpg']);
     await showTab('上传');
@@ -610,7 +566,7 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       '上传失败',
       '已上传至',
     ]);
-    await devControl('DELETE', `/__dev/faults/${(JSON.parse(hold.text) as { id: string }).id}`);
+    await unfault(hold);
     expect(errors).toEqual([]);
   }, 120_000);
 });

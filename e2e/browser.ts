@@ -129,3 +129,20 @@ export async function signInThroughForm(
   await page.getByRole('button', { name: '登录' }).click();
   await page.locator('.tab-bar .tab').first().waitFor();
 }
+
+/** The id of a library of the signed-in account, asked of the server with the session's token. */
+export async function libraryId(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (wanted) => {
+    const { platform } = window.__velora!;
+    const state = platform.store.readJSON('$state') as { server: string; token: string };
+    const reply = await platform.http.request({
+      method: 'GET',
+      url: `${state.server}/api2/repos/`,
+      headers: { Authorization: `Token ${state.token}` },
+      responseType: 'json',
+    });
+    if (!reply.ok) throw new Error(`library list failed: ${reply.error.status}`);
+    const list = reply.value.json as { id: string; name: string }[];
+    return list.find((l) => l.name === wanted)!.id;
+  }, name);
+}

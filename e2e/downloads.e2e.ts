@@ -2,28 +2,11 @@ import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { contentBytes, syntheticContent } from '../devserver/model';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import { launchBrowser, libraryId, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 
 function signIn(page: Page) {
   return signInThroughForm(page, inject('serverUrl'));
-}
-
-/** The id of a library of the signed-in account, asked of the server with the session's token. */
-async function libraryId(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (wanted) => {
-    const { platform } = window.__velora!;
-    const state = platform.store.readJSON('$state') as { server: string; token: string };
-    const reply = await platform.http.request({
-      method: 'GET',
-      url: `${state.server}/api2/repos/`,
-      headers: { Authorization: `Token ${state.token}` },
-      responseType: 'json',
-    });
-    if (!reply.ok) throw new Error(`library list failed: ${reply.error.status}`);
-    const list = reply.value.json as { id: string; name: string }[];
-    return list.find((l) => l.name === wanted)!.id;
-  }, name);
 }
 
 const folder = (page: Page) => page.locator('[data-screen-id="dir_page"]');

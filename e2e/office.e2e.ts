@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
+import { launchBrowser, libraryId, openApp, phoneContext, screenshot, signInThroughForm } from './browser';
 import { devControl } from './control';
 
 const viewer = (page: Page) => page.locator('[data-screen-id="officeViewer"]');
@@ -19,18 +19,10 @@ const KINDS = {
  */
 async function openPreview(page: Page, library: string, path: string): Promise<void> {
   const ext = path.split('.').pop()! as keyof typeof KINDS;
+  const repoid = await libraryId(page, library);
   await page.evaluate(
-    async ({ library, path, filetype, fileExt }) => {
-      const { runtime, platform } = window.__velora!;
-      const state = platform.store.readJSON('$state') as { server: string; token: string };
-      const repos = await platform.http.request({
-        method: 'GET',
-        url: `${state.server}/api2/repos/`,
-        headers: { Authorization: `Token ${state.token}` },
-        responseType: 'json',
-      });
-      if (!repos.ok) throw new Error(`library list failed: ${repos.error.status}`);
-      const repoid = (repos.value.json as { id: string; name: string }[]).find((l) => l.name === library)!.id;
+    ({ repoid, path, filetype, fileExt }) => {
+      const { runtime } = window.__velora!;
       // The folder screen's context, as the dispatch will use it: nothing else of the app opens screens.
       const host = runtime.controller('dir_page') as unknown as {
         ctx: { screens: { open(kind: string, options: object): string } };
@@ -46,7 +38,7 @@ async function openPreview(page: Page, library: string, path: string): Promise<v
         level: 1000,
       });
     },
-    { library, path, filetype: KINDS[ext], fileExt: ext },
+    { repoid, path, filetype: KINDS[ext], fileExt: ext },
   );
   await viewer(page).waitFor();
 }

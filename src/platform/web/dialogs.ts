@@ -20,7 +20,7 @@ import type {
   WaitingOptions,
 } from '../dialogs';
 import { createWebClock } from './clock';
-import { BLOCKING_TOAST, installModalLayer } from './modal';
+import { BLOCKING_OVERLAY, BLOCKING_TOAST, installModalLayer } from './modal';
 
 export interface WebDialogs extends Dialogs {
   /**
@@ -353,7 +353,7 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
             Overlay,
             {
               show: p.state.show,
-              class: 'vl-loading-overlay',
+              class: BLOCKING_OVERLAY,
               // Over every screen, under the dialogs and toasts that Vant stacks from 2000 up.
               zIndex: OVERLAY_Z,
               lockScroll: true,
@@ -362,7 +362,26 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
               },
             },
             () =>
-              h('div', { class: 'vl-loading-overlay__box' }, [h(Loading, { size: '36px', color: '#fff' })]),
+              h(
+                'div',
+                {
+                  class: 'vl-loading-overlay__box',
+                  // The tap that cancels has its key and its name too; one that cannot is a busy note.
+                  ...(dismissible
+                    ? {
+                        role: 'button',
+                        tabindex: 0,
+                        'aria-label': '取消',
+                        onKeydown: (e: KeyboardEvent) => {
+                          if (e.key !== 'Enter' && e.key !== ' ') return;
+                          e.preventDefault();
+                          close(p, true);
+                        },
+                      }
+                    : { tabindex: -1 }),
+                },
+                [h(Loading, { size: '36px', color: '#fff' })],
+              ),
           ),
         (p) => {
           if (dismissible) close(p, true);

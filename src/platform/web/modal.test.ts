@@ -90,6 +90,21 @@ describe('the modal layer', () => {
       [false, null],
       true,
     ]);
+    waiting.remove();
+    await settle();
+    expect([out(app), document.activeElement?.id]).toEqual([[false, null], 'opener']);
+
+    // The overlay that holds every screen while a request runs holds them for the keyboard too.
+    const overlay = element(
+      '<div class="vl-dialog-host"><div class="van-overlay vl-loading-overlay"><div role="button" tabindex="0" aria-label="取消"></div></div></div>',
+    );
+    document.body.append(overlay);
+    await settle();
+    expect([out(app), out(overlay), document.activeElement?.getAttribute('aria-label')]).toEqual([
+      [true, 'true'],
+      [false, null],
+      '取消',
+    ]);
   });
 
   it('lets a popup in a screen leave the rest of that screen out, and none of its own markup changes', async () => {

@@ -1,12 +1,16 @@
 import { focusFront, focusLost, isOut, setOut } from './reach';
 
 const POPUP = 'van-popup';
+/** The overlay that holds every screen while a request runs; it is no popup of Vant's. */
+export const BLOCKING_OVERLAY = 'vl-loading-overlay';
+const HOLDERS = `.${POPUP}, .${BLOCKING_OVERLAY}`;
 /** A toast that holds the screen while something runs; a passing toast never takes the focus. */
 export const BLOCKING_TOAST = 'vl-waiting';
 const INSTALLED = 'data-vl-modal-layer';
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]';
 /** Left readable over a dialog: the backdrop takes taps, a passing toast is read where it shows. */
-const LEFT_IN = '.van-overlay, .van-toast:not(.vl-waiting), script, style, link, template';
+const LEFT_IN =
+  '.van-overlay:not(.vl-loading-overlay), .van-toast:not(.vl-waiting), script, style, link, template';
 
 export interface ModalLayer {
   /** Looks at the open popups again; the layer does so by itself as the document changes. */
@@ -36,7 +40,7 @@ export function installModalLayer(doc: Document): ModalLayer {
   let ids = 0;
 
   const refresh = () => {
-    const now = [...body.getElementsByClassName(POPUP)].filter(isOpen) as HTMLElement[];
+    const now = [...body.querySelectorAll<HTMLElement>(HOLDERS)].filter(isOpen);
     const closed = opened.filter((p) => !now.includes(p)).reverse();
     for (const p of closed) opened.splice(opened.indexOf(p), 1);
     const fresh = now.filter((p) => !opened.includes(p));
@@ -82,7 +86,7 @@ export function installModalLayer(doc: Document): ModalLayer {
 
   /** A dialog says what it is and what it asks; a sheet without a title is named by its opener. */
   const describe = (p: HTMLElement, opener: HTMLElement | null) => {
-    if (p.classList.contains('van-toast')) return;
+    if (p.classList.contains('van-toast') || p.classList.contains(BLOCKING_OVERLAY)) return;
     p.setAttribute('aria-modal', 'true');
     if (p.classList.contains('van-dialog') && !p.querySelector('input, textarea, select'))
       p.setAttribute('role', 'alertdialog');
@@ -128,13 +132,12 @@ export function installModalLayer(doc: Document): ModalLayer {
 /** Whether a change may open or close a popup: its own, or its screen's coming and going. */
 function relevant(record: MutationRecord): boolean {
   const target = record.target as Element;
-  if (record.type === 'attributes')
-    return target.classList.contains(POPUP) || target.classList.contains('vl-surface');
+  if (record.type === 'attributes') return target.matches(HOLDERS) || target.classList.contains('vl-surface');
   for (const nodes of [record.addedNodes, record.removedNodes]) {
     for (const n of nodes) {
       if (n.nodeType !== 1) continue;
       const el = n as Element;
-      if (el.classList.contains(POPUP) || el.getElementsByClassName(POPUP).length > 0) return true;
+      if (el.matches(HOLDERS) || el.querySelector(HOLDERS) !== null) return true;
     }
   }
   return false;

@@ -567,6 +567,9 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       '已上传至',
     ]);
     await unfault(hold);
+    // The journeys after this one find the library as the fixture made it.
+    await transfers.locator('.upload-row[data-kind="uploaded"]', { hasText: '等待.jpg' }).waitFor();
+    await devControl('POST', '/__dev/reset', {});
     expect(errors).toEqual([]);
   }, 120_000);
 });

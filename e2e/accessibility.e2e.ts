@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { auditAccessibility, type Control } from './a11y';
+import { auditAccessibility, FRONT_MARK, type Control } from './a11y';
 import { openApp, phoneContext, signInThroughForm } from './browser';
 import { devControl } from './control';
 import { libraryIdInPage } from './api';
@@ -60,6 +60,99 @@ async function expectReachable(
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
 
+/** Whether the focus is on the element now. */
+const hasFocus = (el: Locator) => el.evaluate((e) => e === document.activeElement);
+
+/**
+ * An open dialog, sheet or waiting toast is all that a screen-reader or keyboard user reaches:
+ * the focus went into it, it says what it is, and every control and Tab stop lies inside it.
+ */
+async function expectModal(
+  page: Page,
+  step: string,
+  dialog: Locator,
+  role: 'dialog' | 'alertdialog' | 'button',
+  name: string | RegExp,
+): Promise<Control[]> {
+  await dialog.waitFor();
+  await expect
+    .poll(() => dialog.evaluate((e) => e.contains(document.activeElement)), { message: `${step}: focus` })
+    .toBe(true);
+  await expect.poll(() => page.getByRole(role, { name }).count(), { message: `${step}: name` }).toBe(1);
+  if (role !== 'button') expect(await dialog.getAttribute('aria-modal')).toBe('true');
+  await dialog.evaluate((e, mark) => e.setAttribute(mark, ''), FRONT_MARK);
+  const audit = await auditAccessibility(page, 12);
+  await dialog.evaluate((e, mark) => e.removeAttribute(mark), FRONT_MARK);
+  const unnamed = audit.controls.filter((c) => c.name === '');
+  const outside = audit.controls.filter((c) => !c.inFront);
+  expect({
+    step,
+    unnamed,
+    outside,
+    tabOutside: audit.focusedElements.filter((_, i) => !audit.focusedInFront[i]),
+  }).toEqual({
+    step,
+    unnamed: [],
+    outside: [],
+    tabOutside: [],
+  });
+  expect({ step, tabs: audit.focusedInFront.length > 0 }).toEqual({ step, tabs: true });
+  return audit.controls;
+}
+
+/** Uploads files into the folder shown, through "更多", "上传文件" and "图片". */
+async function uploadPictures(page: Page, names: string[]): Promise<void> {
+  const dir = screen(page, 'dir_page');
+  await dir.getByRole('button', { name: '更多' }).click();
+  await dir.getByRole('menuitem', { name: '上传文件' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await dir.getByRole('menuitem', { name: '图片' }).click();
+  await (
+    await chooser
+  ).setFiles(
+    names.map((name, i) => ({ name, buffer: Buffer.alloc(20_000 + i, i + 1), mimeType: 'image/jpeg' })),
+  );
+}
+
+/**
+ * The rows of a transfer tab: every action a named button that the keyboard reaches, no icon
+ * glyph in a name, and the grey lines (status, failure) in what a screen reader reads.
+ */
+async function expectTransferRows(page: Page, step: string, rows: string, lines: (string | RegExp)[]) {
+  await expectReachable(page, step, ['main', 'download_page']);
+  const audit = await auditAccessibility(page, 0);
+  const inRows = await screen(page, 'download_page')
+    .locator(`${rows} button`)
+    .evaluateAll((buttons) =>
+      buttons.map((b) => [(b as HTMLButtonElement).tabIndex >= 0 && !b.closest('[inert]'), b.className]),
+    );
+  expect({ step, unreachable: inRows.filter(([reachable]) => !reachable) }).toEqual({
+    step,
+    unreachable: [],
+  });
+  const names = audit.controls.filter((c) => c.screen === 'download_page' && c.role === 'button');
+  expect({ step, glyphs: names.filter((c) => /[\uE000-\uF8FF]/.test(c.name)) }).toEqual({ step, glyphs: [] });
+  // Each text of every grey line, the failures among them, is read as it shows.
+  const grey = await screen(page, 'download_page')
+    .locator(`${rows} [class*="info"]`)
+    .evaluateAll((lines) =>
+      lines.flatMap((l) => {
+        const walker = document.createTreeWalker(l, NodeFilter.SHOW_TEXT);
+        const out: string[] = [];
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const text = n.textContent!.trim();
+          if (text && (n.parentElement as HTMLElement).offsetParent !== null) out.push(text);
+        }
+        return out;
+      }),
+    );
+  expect({ step, unread: grey.filter((t) => !audit.texts.includes(t)) }).toEqual({ step, unread: [] });
+  for (const line of lines) {
+    const read = audit.texts.filter((t) => (typeof line === 'string' ? t === line : line.test(t)));
+    expect(read.length, `${step}: ${String(line)} among ${JSON.stringify(audit.texts)}`).toBeGreaterThan(0);
+  }
+}
+
 /** An open action grid: its entries are buttons named by their text alone, with no icon glyph. */
 async function expectGrid(row: Locator, entry: string): Promise<void> {
   await expect.poll(() => row.getByRole('button', { name: entry, exact: true }).count()).toBe(1);
@@ -92,29 +185,26 @@ async function back(page: Page, id: string | RegExp): Promise<void> {
 
 /** Waits until a PDF of the library's top folder is whole on the phone, and opens its viewer. */
 async function openDownloadedPdf(page: Page, name: string): Promise<void> {
-  await page.evaluate(async (name) => {
-    const { platform, runtime } = window.__velora!;
-    const state = platform.store.readJSON('$state') as { server: string; token: string; account_md5: string };
-    const reply = await platform.http.request({
-      method: 'GET',
-      url: `${state.server}/api2/repos/`,
-      headers: { Authorization: `Token ${state.token}` },
-      responseType: 'json',
-    });
-    const list = (reply.ok ? reply.value.json : []) as { id: string; name: string }[];
-    const base = `_downloads/${state.account_md5}/${list.find((l) => l.name === '我的资料库')!.id}/`;
-    for (;;) {
-      const { files, downloader } = platform;
-      if (downloader!.pending() === 0 && (await files!.exists(base + name))) break;
-      await new Promise((r) => requestAnimationFrame(r));
-    }
-    runtime.open('pdf_page', {
-      id: 'pdf_page_a11y',
-      params: { path: base + encodeURIComponent(name) },
-      animation: 'slide-in-right',
-      level: 1000,
-    });
-  }, name);
+  const id = await libraryIdInPage(page, '我的资料库');
+  await page.evaluate(
+    async ({ name, id }) => {
+      const { platform, runtime } = window.__velora!;
+      const state = platform.store.readJSON('$state') as { account_md5: string };
+      const base = `_downloads/${state.account_md5}/${id}/`;
+      for (;;) {
+        const { files, downloader } = platform;
+        if (downloader!.pending() === 0 && (await files!.exists(base + name))) break;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      runtime.open('pdf_page', {
+        id: 'pdf_page_a11y',
+        params: { path: base + encodeURIComponent(name) },
+        animation: 'slide-in-right',
+        level: 1000,
+      });
+    },
+    { name, id },
+  );
   await page.locator('[data-screen-id="pdf_page_a11y"] .pdf-page').waitFor({ timeout: 30000 });
 }
 
@@ -150,6 +240,15 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       await expect
         .poll(() => screen(page, 'home_page').getByRole('tab', { selected: true }).textContent())
         .toContain('我的云盘');
+      // What a library's icon shows is read with its row: read-only and encrypted are said.
+      const home = screen(page, 'home_page');
+      const named = (name: RegExp) => home.getByRole('button', { name }).count();
+      await expect.poll(() => named(/^保密资料.*此资料库已加密$/)).toBe(1);
+      expect(await named(/^保密资料.*只读/)).toBe(0);
+      expect(await named(/^我的资料库.*(只读|此资料库已加密)/)).toBe(0);
+      await home.getByRole('tab', { name: '分享给我' }).click();
+      await expect.poll(() => named(/^Alice 的分享.*只读$/)).toBe(1);
+      await home.getByRole('tab', { name: '我的云盘' }).click();
 
       await screen(page, 'home_page')
         .getByRole('button', { name: /^我的资料库/ })
@@ -267,7 +366,7 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       await folderRow(page, '用户手册.pdf').waitFor();
 
       const repoid = await libraryIdInPage(page, '我的资料库');
-      await page.evaluate((repoid) => {
+      await page.evaluate(async (repoid) => {
         const { runtime } = window.__velora!;
         const host = runtime.controller('dir_page') as unknown as {
           ctx: { screens: { open(kind: string, options: object): string } };
@@ -294,4 +393,164 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       expect(errors).toEqual([]);
     }, 180_000);
   }
+
+  for (const os of ['android', 'ios'] as const) {
+    it(`keeps the screen under an open dialog, sheet or waiting toast out of reach (${os})`, async () => {
+      held.context = await phoneContext(held.browser!);
+      const { page, errors } = await openApp(held.context, inject('serverUrl'), os);
+      await signInThroughForm(page, inject('serverUrl'));
+      await screen(page, 'home_page')
+        .getByRole('button', { name: /^我的资料库/ })
+        .click();
+      await folderRow(page, '预览样例').locator('.dir-row__body').click();
+      await tapEntry(page, 'UTF-8 文本.txt', '预览');
+      const viewer = screen(page, 'textviewer');
+      await viewer.locator('textarea').waitFor({ state: 'visible' });
+      await settled(page);
+
+      // A sheet of a screen's own, over a covered folder: opened by keyboard, closed by Escape.
+      const encoding = viewer.getByRole('button', { name: /^选择文件编码/ });
+      await encoding.focus();
+      await page.keyboard.press('Enter');
+      const sheet = viewer.locator('.van-action-sheet');
+      await expectModal(page, 'text viewer sheet', sheet, 'dialog', /^选择文件编码/);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'hidden' });
+      expect(await viewer.isVisible()).toBe(true);
+      await expect.poll(() => hasFocus(encoding)).toBe(true);
+
+      // A dialog over a sheet of the dialogs port: only the dialog is there; each goes back in turn.
+      await page.evaluate(() => {
+        const { dialogs } = window.__velora!.platform;
+        void dialogs.actionSheet({
+          title: '更多',
+          buttons: [{ title: '打开方式' }, { title: '删除', destructive: true }],
+          cancel: '取消',
+        });
+      });
+      const portSheet = page.locator('.vl-dialog-host .van-action-sheet');
+      await expectModal(page, 'sheet', portSheet, 'dialog', '更多');
+      await portSheet.getByRole('button', { name: '打开方式' }).focus();
+      await page.evaluate(() => {
+        void window.__velora!.platform.dialogs.confirm('UTF-8 文本.txt', '确认删除', ['取消', '确认']);
+      });
+      const confirm = page.locator('.vl-dialog-host .van-dialog');
+      const inConfirm = await expectModal(page, 'confirm over the sheet', confirm, 'alertdialog', '确认删除');
+      expect(inConfirm.map((c) => c.name)).toEqual(['取消', '确认']);
+      expect(
+        await page.getByRole('alertdialog', { name: '确认删除', description: 'UTF-8 文本.txt' }).count(),
+      ).toBe(1);
+      await page.keyboard.press('Escape');
+      await confirm.waitFor({ state: 'detached' });
+      await expect.poll(() => portSheet.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+      await page.keyboard.press('Escape');
+      await portSheet.waitFor({ state: 'detached' });
+      await expect.poll(() => hasFocus(encoding)).toBe(true);
+
+      // The waiting toast that a tap cancels is one button, "取消", that says what it cancels.
+      await page.evaluate(() => {
+        const w = window as unknown as { dismissed?: boolean };
+        window.__velora!.platform.dialogs.showWaiting('处理中', { onDismiss: () => (w.dismissed = true) });
+      });
+      const toast = page.locator('.van-toast--loading');
+      const inToast = await expectModal(page, 'waiting toast', toast, 'button', '取消');
+      expect(inToast.map((c) => [c.role, c.name, c.description])).toEqual([['button', '取消', '处理中']]);
+      await toast.focus();
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { dismissed?: boolean }).dismissed))
+        .toBe(true);
+      await toast.waitFor({ state: 'hidden' });
+      await expect.poll(() => hasFocus(encoding)).toBe(true);
+
+      // Back from the viewer by its title bar: the focus goes to the folder, not to the page.
+      await viewer.getByRole('button', { name: /返回/ }).click();
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const el = document.activeElement;
+            return !!el && el !== document.body && !!el.closest('[data-screen-id="dir_page"]');
+          }),
+        )
+        .toBe(true);
+
+      expect(errors).toEqual([]);
+    }, 120_000);
+  }
+
+  it('reads every row of both transfer tabs, whatever its state, and reaches its actions', async () => {
+    held.context = await phoneContext(held.browser!);
+    const { page, errors } = await openApp(held.context, inject('serverUrl'), 'android');
+    await signInThroughForm(page, inject('serverUrl'));
+    const id = await libraryIdInPage(page, '我的资料库');
+    await screen(page, 'home_page')
+      .getByRole('button', { name: /^我的资料库/ })
+      .click();
+    await folderRow(page, '说明.txt').waitFor();
+    const transfers = screen(page, 'download_page');
+    const row = (kind: string, name: string) =>
+      transfers.locator(`.transfer-row[data-kind="${kind}"]`, { hasText: name });
+    const showTab = async (label: string) => {
+      await tab(page, '传输').click();
+      await transfers.getByRole('tab', { name: label }).click();
+    };
+
+    // Downloads: one done, one failed, one paused and one running.
+    await tapEntry(page, '说明.txt', '下载');
+    await showTab('下载');
+    await row('finished', '说明.txt').waitFor();
+    // The server's faults, one at a time: each answers the next request that it names.
+    const fault = async (spec: object) =>
+      (JSON.parse((await devControl('POST', '/__dev/faults', spec)).text) as { id: string }).id;
+    const unfault = (faultId: string) => devControl('DELETE', `/__dev/faults/${faultId}`);
+    await fault({ path: `/api2/repos/${id}/file/`, status: 500, body: '', times: 1 });
+    await tab(page, '资料库').click();
+    await tapEntry(page, 'README.md', '下载');
+    await showTab('下载');
+    await row('failed', 'README.md').waitFor();
+    await tab(page, '资料库').click();
+    await folderRow(page, '大文件').locator('.dir-row__body').click();
+    await folderRow(page, '备份.zip').waitFor();
+    const slow = await fault({ pathPattern: '^/files/', hang: true, times: 2 });
+    await tapEntry(page, '备份.zip', '下载');
+    await tapEntry(page, '演示视频.mp4', '下载');
+    await showTab('下载');
+    await row('running', '备份.zip').getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => row('running', '备份.zip').locator('.row-status').textContent()).toBe('已 暂 停');
+    await expect
+      .poll(() => row('running', '演示视频.mp4').locator('.row-status').textContent())
+      .toMatch(/^(准备下载|正在下载)$/);
+    await expectTransferRows(page, 'download rows', '.transfer-row', ['已 暂 停', /^(准备下载|正在下载)$/]);
+    await unfault(slow);
+
+    // Uploads: one failed and one done, then one running and one waiting.
+    await tab(page, '资料库').click();
+    await screen(page, 'dir_page').getByRole('button', { name: /返回/ }).first().click();
+    await folderRow(page, '说明.txt').waitFor();
+    const upload = { method: 'POST', pathPattern: '^/upload-aj/', times: 1 };
+    await fault({ ...upload, status: 500, body: '{"error":"Internal error"}' });
+    await uploadPictures(page, ['失败.jpg']);
+    await showTab('上传');
+    await transfers.locator('.upload-row[data-kind="uploaded"]', { hasText: '失败.jpg' }).waitFor();
+    await tab(page, '资料库').click();
+    await uploadPictures(page, ['完成.jpg']);
+    await showTab('上传');
+    await transfers.locator('.upload-row[data-kind="uploaded"]', { hasText: '完成.jpg' }).waitFor();
+    const hold = await fault({ ...upload, hang: true });
+    await tab(page, '资料库').click();
+    await uploadPictures(page, ['进行.jpg', '等待.jpg']);
+    await showTab('上传');
+    await transfers.locator('.upload-row[data-kind="uploading"]', { hasText: '等待.jpg' }).waitFor();
+    await expectTransferRows(page, 'upload rows', '.upload-row', [
+      '正在上传',
+      '等待上传',
+      '上传失败',
+      '已上传至',
+    ]);
+    await unfault(hold);
+    // The journeys after this one find the library as the fixture made it.
+    await transfers.locator('.upload-row[data-kind="uploaded"]', { hasText: '等待.jpg' }).waitFor();
+    await devControl('POST', '/__dev/reset', {});
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

@@ -8,8 +8,11 @@ import { createUtils } from './utils';
 /** How long an accepted library password lasts. */
 const PASSWORD_GRACE_MS = 3600 * 1000;
 
+/** What the system calls an encrypted library, in its password prompt and wherever it says so. */
+export const ENCRYPTED_LIBRARY = '此资料库已加密';
+
 const PASSWORD_PROMPT = {
-  title: '此资料库已加密',
+  title: ENCRYPTED_LIBRARY,
   placeholder: '请输入密码',
   buttons: ['取消', '确认'],
 } as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext } from '../../tests/support/context';
-import { createRepos, type GroupPage } from './repos';
+import { createRepos, repoIconFacts, type GroupPage } from './repos';
 
 const record = (id: string, owner: string, name = id) => ({
   id,
@@ -44,5 +44,16 @@ describe('the groups page', () => {
       ['研发部', ['a', 'c']],
       ['新组', ['d', 'e']],
     ]);
+  });
+});
+
+describe('the words for a library icon', () => {
+  it.each([
+    ['repo-rw', ''],
+    ['repo-r', '只读'],
+    ['repo-encrypted-rw', '此资料库已加密'],
+    ['repo-encrypted-r', '只读，此资料库已加密'],
+  ] as const)('%s reads "%s"', (icon, words) => {
+    expect(repoIconFacts(icon)).toBe(words);
   });
 });

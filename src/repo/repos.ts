@@ -2,7 +2,7 @@ import { markRaw, shallowReactive } from 'vue';
 import type { ScreenContext } from '../runtime';
 import { createApp, formatSize, isRecord, textOf } from '../core';
 import { type RepoChange } from '../core/changes';
-import { createEncrypted } from '../core/encrypted';
+import { createEncrypted, ENCRYPTED_LIBRARY } from '../core/encrypted';
 import { sort_by_group } from '../core/sort';
 import { createDirNavigation, dirTimeText } from './dir';
 
@@ -17,6 +17,7 @@ export type RowForm = 'repo_tmp' | 'group_repo_tmp';
 export type RepoIcon = 'repo-encrypted-rw' | 'repo-encrypted-r' | 'repo-rw' | 'repo-r';
 
 const ZERO_SIZE = '0 字节';
+const READ_ONLY = '只读';
 const SHARED_FROM = '分享来源：';
 
 /** One library row: what it shows, and what it carries for sorting, finding it again and opening it. */
@@ -115,6 +116,17 @@ function repoSizeText(record: RepoRecord): string {
   if (!(n > 0)) return ZERO_SIZE;
   const given = record.size_formatted;
   return typeof given === 'string' && given !== '' ? given : formatSize(n);
+}
+
+/**
+ * What a library's icon shows, in words, for a screen reader: the picture itself is not read,
+ * and a user who cannot see it must still learn that a library is read-only or encrypted.
+ */
+export function repoIconFacts(icon: RepoIcon): string {
+  const facts: string[] = [];
+  if (icon === 'repo-r' || icon === 'repo-encrypted-r') facts.push(READ_ONLY);
+  if (icon === 'repo-encrypted-r' || icon === 'repo-encrypted-rw') facts.push(ENCRYPTED_LIBRARY);
+  return facts.join('，');
 }
 
 function repoIcon(form: RowForm, record: RepoRecord): RepoIcon {

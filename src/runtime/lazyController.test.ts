@@ -44,6 +44,19 @@ describe('lazyController', () => {
     expect(r.closed).toEqual([]);
   });
 
+  it('gives the back key to a controller that takes it itself', async () => {
+    class Sheet extends Counter {
+      keys = 0;
+      backKey() {
+        this.keys++;
+      }
+    }
+    const r = rig(async () => (_ctx, s) => new Sheet(s));
+    const controller = (await r.stand.ready) as Sheet;
+    r.backs[0]();
+    expect([controller.keys, controller.closed, r.closed]).toEqual([1, 0, []]);
+  });
+
   it('closes the screen on back before the code is in, and builds no controller after', async () => {
     const r = rig(async () => (_ctx, s) => new Counter(s));
     r.backs[0]();

@@ -8,6 +8,8 @@ export interface LazyControllerHandle<C> {
 
 interface Closable {
   back(): void;
+  /** The back key's turn, when the screen closes something of its own (a sheet) before itself. */
+  backKey?(): void;
 }
 
 type Method = (...args: never[]) => unknown;
@@ -32,7 +34,10 @@ export function lazyController<C extends Closable, S extends object, M extends M
     if (held.controller) held.controller.back();
     else ctx.screens.close(ctx.id);
   };
-  ctx.onBack(back);
+  ctx.onBack(() => {
+    if (held.controller?.backKey) held.controller.backKey();
+    else back();
+  });
   const ready = load().then(
     (make) => {
       if (!held.closed) held.controller = make(ctx, state);

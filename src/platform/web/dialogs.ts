@@ -20,6 +20,7 @@ import type {
   WaitingOptions,
 } from '../dialogs';
 import { createWebClock } from './clock';
+import { BLOCKING_OVERLAY, BLOCKING_TOAST, installModalLayer } from './modal';
 
 export interface WebDialogs extends Dialogs {
   /**
@@ -66,12 +67,22 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
   const clock = options.clock ?? createWebClock();
   const host = () => options.host ?? document.body;
   const stack: OpenEntry[] = [];
+  const waitings = { count: 0 };
+  installModalLayer(document);
   const overlay = { current: null as Popup | null };
   // Vant shows one toast and replaces it with the next; the queue gives each its own time, and
   // takes it down itself, on the same clock as everything else here.
   const toasts = new ToastQueue(clock, {
     show: (message) => {
-      showToast({ message, position: 'middle', duration: 0, forbidClick: false, teleport: host() });
+      showToast({
+        message,
+        position: 'middle',
+        duration: 0,
+        forbidClick: false,
+        teleport: host(),
+        // A passing note, read out as it shows; Vant would make it a dialog and a Tab stop.
+        ...({ role: 'status', tabindex: undefined } as object),
+      });
     },
     hide: () => closeToast(),
   });
@@ -276,21 +287,44 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
           console.warn('dialogs: the dismiss handler failed', error);
         }
       };
+      const textId = `vl-waiting-${++waitings.count}`;
       const popup = open(
         (p) =>
-          h(Toast, {
-            show: p.state.show,
-            type: 'loading',
-            message: message.value,
-            duration: 0,
-            forbidClick: true,
-            position: 'middle',
-            closeOnClick: dismissible,
-            closeOnClickOverlay: dismissible,
-            'onUpdate:show': (show: boolean) => {
-              if (!show) close(p, true);
+          h(
+            Toast,
+            {
+              show: p.state.show,
+              type: 'loading',
+              duration: 0,
+              forbidClick: true,
+              position: 'middle',
+              className: BLOCKING_TOAST,
+              closeOnClick: dismissible,
+              // The backdrop would be a button without a name; the toast itself is the control
+              // that cancels, named for what it does, its text telling what is cancelled.
+              closeOnClickOverlay: false,
+              onClickOverlay: () => {
+                if (dismissible) close(p, true);
+              },
+              ...(dismissible
+                ? {
+                    role: 'button',
+                    tabindex: 0,
+                    'aria-label': '取消',
+                    'aria-describedby': message.value ? textId : undefined,
+                    onKeydown: (e: KeyboardEvent) => {
+                      if (e.key !== 'Enter' && e.key !== ' ') return;
+                      e.preventDefault();
+                      close(p, true);
+                    },
+                  }
+                : { role: 'status', tabindex: -1 }),
+              'onUpdate:show': (show: boolean) => {
+                if (!show) close(p, true);
+              },
             },
-          }),
+            { message: () => (message.value ? h('span', { id: textId }, message.value) : null) },
+          ),
         (p) => {
           if (dismissible) close(p, true);
           return true;
@@ -319,7 +353,7 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
             Overlay,
             {
               show: p.state.show,
-              class: 'vl-loading-overlay',
+              class: BLOCKING_OVERLAY,
               // Over every screen, under the dialogs and toasts that Vant stacks from 2000 up.
               zIndex: OVERLAY_Z,
               lockScroll: true,
@@ -328,7 +362,26 @@ export function createWebDialogs(options: WebDialogsOptions = {}): WebDialogs {
               },
             },
             () =>
-              h('div', { class: 'vl-loading-overlay__box' }, [h(Loading, { size: '36px', color: '#fff' })]),
+              h(
+                'div',
+                {
+                  class: 'vl-loading-overlay__box',
+                  // The tap that cancels has its key and its name too; one that cannot is a busy note.
+                  ...(dismissible
+                    ? {
+                        role: 'button',
+                        tabindex: 0,
+                        'aria-label': '取消',
+                        onKeydown: (e: KeyboardEvent) => {
+                          if (e.key !== 'Enter' && e.key !== ' ') return;
+                          e.preventDefault();
+                          close(p, true);
+                        },
+                      }
+                    : { tabindex: -1 }),
+                },
+                [h(Loading, { size: '36px', color: '#fff' })],
+              ),
           ),
         (p) => {
           if (dismissible) close(p, true);

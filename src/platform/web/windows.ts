@@ -2,6 +2,7 @@ import type { Clock, TimerId } from '../clock';
 import { unreachable } from '../base/cover';
 import type { Animation, SurfaceContent, SurfaceOptions, Windows } from '../windows';
 import { createWebClock } from './clock';
+import { focusFront, focusLost, isOut, setOut } from './reach';
 
 /** Renders a screen's view into its container; the returned function takes it down again. */
 export type MountView = (el: HTMLElement, content: SurfaceContent) => () => void;
@@ -35,6 +36,8 @@ interface Surface {
   transition: number;
   timer: TimerId | null;
   scroll: [Element, number, number][];
+  /** The control that had the focus when the surface was shown, for the focus to go back to. */
+  opener: HTMLElement | null;
 }
 
 const STYLE_ID = 'vl-windows-style';
@@ -51,6 +54,7 @@ const ANIMATIONS: Exclude<Animation, 'none'>[] = [
 // An animation end that never comes (a detached node, a browser that skips animations)
 // must not leave a surface half gone.
 const END_GRACE_MS = 100;
+const WELCOME_RETRY_MS = 50;
 
 const STYLES = `
 .vl-root { position: relative; overflow: hidden; }
@@ -129,6 +133,29 @@ export function createWebWindows(
       if (part.closest('.vl-surface') !== frame.el) continue;
       setReach(part, !reaching(part.getAttribute(BAND) ?? ''));
     }
+  };
+
+  /*
+   * The focus follows the user from screen to screen: into a screen that covers the one that
+   * held it, and back to the control that opened a screen as it goes.
+   */
+  const welcome = (s: Surface, tries = 10) => {
+    if (!s.visible || !focusLost(doc)) return;
+    const title = s.view.querySelector<HTMLElement>('h1');
+    if (title && !isOut(title)) {
+      if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+      title.focus({ preventScroll: true });
+    } else if (tries > 0) {
+      // A view that loads its parts late has no title yet.
+      clock.setTimeout(() => welcome(s, tries - 1), WELCOME_RETRY_MS);
+    }
+  };
+
+  const giveBack = (s: Surface) => {
+    const opener = s.opener;
+    s.opener = null;
+    if (opener?.isConnected && !isOut(opener)) opener.focus({ preventScroll: true });
+    else focusFront(doc);
   };
 
   const restack = (parent: Surface | null) => {
@@ -247,6 +274,7 @@ export function createWebWindows(
         transition: 0,
         timer: null,
         scroll: [],
+        opener: null,
       };
       surfaces.set(id, surface);
       (parent ? parent.el : root).appendChild(el);
@@ -258,6 +286,8 @@ export function createWebWindows(
       const s = surfaces.get(id);
       if (!s) return;
       const wasShown = s.visible && s.el.style.display !== 'none';
+      const active = doc.activeElement as HTMLElement | null;
+      if (!wasShown && active && active !== doc.body && !s.el.contains(active)) s.opener = active;
       s.visible = true;
       s.order = ++counter;
       restack(s.parent);
@@ -267,13 +297,16 @@ export function createWebWindows(
       build(s);
       restoreScroll(s);
       play(s, animation, durationMs, () => undefined);
+      welcome(s);
     },
 
     hide(id, animation = 'none', durationMs = defaultMs) {
       const s = surfaces.get(id);
       if (!s || (!s.visible && s.el.style.display === 'none')) return;
+      const had = focusLost(doc, s.el);
       s.visible = false;
       refreshReach();
+      if (had) giveBack(s);
       saveScroll(s);
       play(s, animation, durationMs, () => {
         if (!s.visible) s.el.style.display = 'none';
@@ -285,9 +318,11 @@ export function createWebWindows(
       if (!s) return;
       const gone = [...descendants(s), s];
       for (const g of gone) surfaces.delete(g.id);
+      const had = focusLost(doc, s.el);
       s.visible = false;
       setReach(s.el, false);
       refreshReach();
+      if (had) giveBack(s);
       const remove = () => {
         for (const g of gone) takeDown(g);
         s.el.remove();
@@ -317,9 +352,7 @@ export function createWebWindows(
 }
 
 function setReach(el: HTMLElement, reachable: boolean): void {
-  el.toggleAttribute('inert', !reachable);
-  if (reachable) el.removeAttribute('aria-hidden');
-  else el.setAttribute('aria-hidden', 'true');
+  setOut(el, 'cover', !reachable);
 }
 
 function installStyles(doc: Document): void {

@@ -15,6 +15,7 @@ import { sortRepo, sortRepoByName, type SortKey } from '../../core/sort';
 import {
   createRepos,
   readRepoCache,
+  repoIconFacts,
   splitRepos,
   type GroupPage,
   type GroupSection,
@@ -27,6 +28,8 @@ import {
 
 export const PAGE_TITLES = ['我的云盘', '分享给我', '群组共享'] as const;
 export const EMPTY_TEXT = '这里没有资料库';
+/** For the view: the icon's meaning in words, which the row says after its texts. */
+export { repoIconFacts };
 const MSG_FETCH_FAILED = '获取数据失败';
 export const SORT_ORDERS = [
   { label: '按名称排序', order: 'name' },

@@ -85,4 +85,13 @@ describe('the text viewer', () => {
     v.c.back();
     expect(v.closed).toEqual(['textviewer']);
   });
+
+  it('closes the list of encodings on the back key before the viewer', () => {
+    const v = viewer(new Uint8Array());
+    v.c.tapEncodingButton();
+    v.c.backKey();
+    expect([v.c.state.popup, v.closed]).toEqual([false, []]);
+    v.c.backKey();
+    expect(v.closed).toEqual(['textviewer']);
+  });
 });

@@ -73,6 +73,12 @@ export class TextViewerController {
     await this.lastRead;
   }
 
+  /** The back key closes the list of encodings first, as it does any sheet. */
+  backKey(): void {
+    if (this.state.popup) this.closePopup();
+    else this.back();
+  }
+
   back(): void {
     this.latest.drop();
     this.ctx.screens.close(this.ctx.id, 'slide-out-right');

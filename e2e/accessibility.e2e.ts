@@ -167,6 +167,11 @@ async function tapEntry(page: Page, name: string, label: string): Promise<void> 
 
 /** Back from a screen opened on demand, through its title bar. */
 async function back(page: Page, id: string | RegExp): Promise<void> {
+  // A document viewer's frame may have taken the focus as its editor started; a key pressed there
+  // goes to the frame's own page, as in any browser, so the keyboard user first leaves it.
+  await page.evaluate(() => {
+    if (document.activeElement instanceof HTMLIFrameElement) document.activeElement.blur();
+  });
   await page.keyboard.press('Escape');
   await expect
     .poll(() =>
@@ -212,6 +217,11 @@ describe('the app for screen readers and keyboards in Chromium', () => {
   const held = withBrowser({
     start: async () => {
       await devControl('POST', '/__dev/reset', {});
+      await devControl('DELETE', '/__dev/notification');
+    },
+    // Whatever a case left on the server, the journeys after it find the library as it was made.
+    after: async () => {
+      await devControl('POST', '/__dev/reset', { fixture: 'demo' });
       await devControl('DELETE', '/__dev/notification');
     },
   });
@@ -384,7 +394,10 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       }, repoid);
       await screen(page, 'officeViewer').locator('iframe').waitFor();
       await expectReachable(page, 'office viewer', ['officeViewer']);
-      await back(page, 'officeViewer');
+      // Out through the title bar's back button, by keyboard.
+      await screen(page, 'officeViewer').locator('.vl-title-bar__back').first().focus();
+      await page.keyboard.press('Enter');
+      await screen(page, 'officeViewer').waitFor({ state: 'detached' });
 
       await openDemoVideo(page, ['done']);
       await screen(page, 'videoViewer').locator('video').waitFor({ timeout: 15000 });

@@ -156,7 +156,11 @@ async function walk(page: Page, look: (name: string) => Promise<void>): Promise<
 
 describe('the app in both colour schemes', () => {
   const held = withBrowser({
-    start: () => devControl('DELETE', '/__dev/notification'),
+    // The walk taps rows by name: the library must be as the fixture made it, whatever ran before.
+    start: async () => {
+      await devControl('POST', '/__dev/reset', { fixture: 'demo' });
+      await devControl('DELETE', '/__dev/notification');
+    },
   });
 
   it.each(['light', 'dark'] as Scheme[])(

@@ -513,8 +513,8 @@ describe('the app for screen readers and keyboards in Chromium', () => {
     await showTab('下载');
     await row('finished', '说明.txt').waitFor();
     // The server's faults, one at a time: each answers the next request that it names.
-    const fault = async (spec: object) =>
-      (JSON.parse((await devControl('POST', '/__dev/faults', spec)).text) as { id: string }).id;
+    const fault = async (rule: object) =>
+      (JSON.parse((await devControl('POST', '/__dev/faults', rule)).text) as { id: string }).id;
     const unfault = (faultId: string) => devControl('DELETE', `/__dev/faults/${faultId}`);
     await fault({ path: `/api2/repos/${id}/file/`, status: 500, body: '', times: 1 });
     await tab(page, '资料库').click();

@@ -315,10 +315,10 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       const row = folderRow(page, '说明.txt');
       if ((await row.locator('.dir-row__grid').count()) > 0)
         await row.getByRole('button', { name: '操作' }).click();
-      await row.getByRole('button', { name: '操作' }).focus();
-      await page.keyboard.press('Enter');
-      await row.getByRole('button', { name: '分享', exact: true }).focus();
-      await page.keyboard.press('Enter');
+      // Focus and key in one step each: a row the list draws again between the two loses its focus.
+      await row.getByRole('button', { name: '操作' }).press('Enter');
+      await row.locator('.dir-row__grid').waitFor();
+      await row.getByRole('button', { name: '分享', exact: true }).press('Enter');
       await screen(page, 'share_file').waitFor({ state: 'visible' });
       await expectReachable(page, 'share file', ['share_file']);
       await back(page, 'share_file');

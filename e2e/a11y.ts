@@ -99,6 +99,10 @@ export async function auditAccessibility(page: Page, tabs = 40): Promise<Accessi
       focusedInFront.push(at[1]);
       focusedElements.push(at[2]);
     }
+    // Once round, the Tab key may have left the page for the browser's own controls, where the
+    // next key of the journey would go; a keyboard user tabs on until back in the page.
+    for (let i = 0; i < tabs && !(await page.evaluate(() => document.hasFocus())); i++)
+      await page.keyboard.press('Tab');
     return { controls, texts, focused, focusedInFront, focusedElements };
   } finally {
     await cdp.detach();

@@ -165,7 +165,7 @@ async function tapEntry(page: Page, name: string, label: string): Promise<void> 
   await row.locator('.dir-row__grid').getByText(label, { exact: true }).click();
 }
 
-/** Back from a screen opened on demand, through its title bar. */
+/** Back from a screen opened on demand, by the back key: Escape in the browser. */
 async function back(page: Page, id: string | RegExp): Promise<void> {
   // A document viewer's frame may have taken the focus as its editor started; a key pressed there
   // goes to the frame's own page, as in any browser, so the keyboard user first leaves it.
@@ -394,10 +394,7 @@ describe('the app for screen readers and keyboards in Chromium', () => {
       }, repoid);
       await screen(page, 'officeViewer').locator('iframe').waitFor();
       await expectReachable(page, 'office viewer', ['officeViewer']);
-      // Out through the title bar's back button, by keyboard.
-      await screen(page, 'officeViewer').locator('.vl-title-bar__back').first().focus();
-      await page.keyboard.press('Enter');
-      await screen(page, 'officeViewer').waitFor({ state: 'detached' });
+      await back(page, 'officeViewer');
 
       await openDemoVideo(page, ['done']);
       await screen(page, 'videoViewer').locator('video').waitFor({ timeout: 15000 });

@@ -212,6 +212,33 @@ describe('the folder screen in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps the keyboard on a row while the list scrolls far from it, and the key still opens that row', async () => {
+    const { page, errors } = await inMyLibrary();
+    await rowOf(page, '一百二十项').locator('.dir-row__body').click();
+    const first = rowOf(page, '子文件夹 1');
+    await first.getByRole('button', { name: '操作' }).focus();
+    const focusedRow = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.getAttribute('aria-label') === '操作'
+          ? (active.closest('.dir-row')?.querySelector('.dir-row__name')?.textContent ?? null)
+          : null;
+      });
+    expect(await focusedRow()).toBe('子文件夹 1');
+    const { list } = await wheelToTheEnd(page);
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await folder(page).locator('.dir-rows > li[aria-posinset="120"]').waitFor();
+    // Far from the row, with other rows drawn in the elements that the list reuses: the focus is
+    // still on that row's own button, not on the page's body nor on a stranger's row.
+    expect(await focusedRow()).toBe('子文件夹 1');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => first.getByRole('button', { name: '操作' }).getAttribute('aria-expanded'))
+      .toBe('true');
+    expect(await folder(page).locator('.dir-row__grid').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it('creates a folder through "新建目录", deletes a file after its confirm, and shows picture thumbnails', async () => {
     const { page, errors } = await inMyLibrary();
     await rowOf(page, '说明.txt').waitFor();

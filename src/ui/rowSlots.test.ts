@@ -41,4 +41,19 @@ describe('row slots', () => {
     expect(second.some((s) => first.includes(s))).toBe(false);
     expect(draw(slots, 10, 19, 10)).toEqual(first);
   });
+
+  it('never hands on the slot of the kept row, however far the list moves from it', () => {
+    const slots = createRowSlots();
+    const first = draw(slots, 0, 9);
+    const kept = 4;
+    for (const [from, to] of [
+      [50, 59],
+      [100, 112],
+    ]) {
+      const taken: number[] = [];
+      for (let i = from; i <= to; i++) taken.push(slots.slotOf(i, () => [from, to], kept));
+      expect(taken).not.toContain(first[kept]);
+      expect(slots.slotOf(kept, () => [from, to], kept)).toBe(first[kept]);
+    }
+  });
 });

@@ -8,22 +8,23 @@
 export interface RowSlots {
   /**
    * The slot of the row at `index`. `near` gives the first and last index that may be drawn now;
-   * it is asked only when the row has no slot yet.
+   * it is asked only when the row has no slot yet. `kept` is a row drawn wherever it lies (the
+   * one holding the keyboard's focus): its slot is never handed on.
    */
-  slotOf(index: number, near: () => readonly [number, number]): number;
+  slotOf(index: number, near: () => readonly [number, number], kept?: number | null): number;
 }
 
 export function createRowSlots(): RowSlots {
   const slotByIndex = new Map<number, number>();
   const indexBySlot: number[] = [];
   return {
-    slotOf(index, near) {
+    slotOf(index, near, kept = null) {
       const known = slotByIndex.get(index);
       if (known !== undefined) return known;
       const [from, to] = near();
       const first = Math.min(from, index);
       const last = Math.max(to, index);
-      let slot = indexBySlot.findIndex((i) => i < first || i > last);
+      let slot = indexBySlot.findIndex((i) => (i < first || i > last) && i !== kept);
       if (slot < 0) slot = indexBySlot.length;
       else slotByIndex.delete(indexBySlot[slot]);
       indexBySlot[slot] = index;

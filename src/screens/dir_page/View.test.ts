@@ -200,6 +200,18 @@ describe('the folder view of a long folder', () => {
     unmount();
   });
 
+  it('keeps the element of every row still drawn when the list moves by a few rows', async () => {
+    const { el, scroller, unmount } = await stepped(19);
+    for (const top of [3 * ROW, 6 * ROW, 10 * ROW, 8 * ROW]) {
+      const before = new Map(drawn(el).map((r) => [r.at, r.row]));
+      await scrollTo(scroller, top);
+      const kept = drawn(el).filter((r) => before.has(r.at));
+      expect(kept.length).toBeGreaterThan(0);
+      for (const r of kept) expect(r.row, `${r.name} after a scroll to ${top}`).toBe(before.get(r.at));
+    }
+    unmount();
+  });
+
   it('reuses the elements of rows that went out of view for the rows that come into it', async () => {
     const { el, scroller, unmount } = await stepped(19);
     const before = new Set(drawn(el).map((r) => r.row));

@@ -33,14 +33,16 @@ export const TIMEOUTS = {
 
 export const ACCEPT_LANGUAGE = 'zh-CN,zh;q=0.8,en;q=0.6';
 
-export type ResponseKind = 'json' | 'text' | 'bytes';
+export type ResponseKind = 'json' | 'text' | 'bytes' | 'none';
 
-/** What a reply's body becomes, by how it is read. */
+/** What a reply's body becomes, by how it is read ('none': not read, only that the reply came). */
 export type BodyOf<R extends ResponseKind> = R extends 'text'
   ? string
   : R extends 'bytes'
     ? Uint8Array
-    : unknown;
+    : R extends 'none'
+      ? null
+      : unknown;
 
 export interface RequestOptions<R extends ResponseKind = 'json'> {
   timeout?: number;
@@ -158,6 +160,7 @@ export function createRequests(ctx: ScreenContext): Requests {
     const reply = await send(method, path, fields, opts);
     if (!reply.ok) return reply;
     const kind = opts?.responseType ?? 'json';
+    if (kind === 'none') return ok(null as BodyOf<R>);
     const value = kind === 'json' ? reply.value.json : kind === 'text' ? reply.value.text : reply.value.bytes;
     return ok((value ?? (kind === 'text' ? '' : kind === 'bytes' ? new Uint8Array() : null)) as BodyOf<R>);
   }

@@ -69,7 +69,10 @@ export function createSignIn(ctx: ScreenContext) {
     return addr ? { entered: address, base: addr } : null;
   }
 
-  /** Probe the address; when it does not answer as the API, fall back to asking it for the real one. */
+  /**
+   * Probe the address; when it does not answer as the API, fall back to asking it for the real one.
+   * Any success will do, so the probe's body is not waited for.
+   */
   async function server_access_and_do(
     address: string,
     signIn: Ticket,
@@ -78,7 +81,7 @@ export function createSignIn(ctx: ScreenContext) {
       base: address,
       auth: false,
       timeout: TIMEOUTS.tsuInfo,
-      responseType: 'text',
+      responseType: 'none',
     });
     if (!signIn.current) return 'cancelled';
     if (probe.ok) return { entered: address, base: address };

@@ -23,8 +23,12 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Milliseconds until the request counts as failed with status 0; absent or 0 for none. */
   timeout?: number;
-  /** How the body of a 2xx reply is read. 'json' turns a reply that is not JSON into an error. */
-  responseType?: 'json' | 'text' | 'bytes';
+  /**
+   * How the body of a 2xx reply is read. 'json' turns a reply that is not JSON into an error;
+   * 'none' leaves it unread: the reply is taken as it starts, with its status and headers, and an
+   * empty text. A reply outside 2xx is read whatever is asked.
+   */
+  responseType?: 'json' | 'text' | 'bytes' | 'none';
   /** Aborting resolves the request with status 0. */
   signal?: AbortSignal;
 }

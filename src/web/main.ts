@@ -7,9 +7,11 @@ import { Runtime, describeError, scrubSecrets } from '../runtime';
 import { MAIN_WINDOW, screens } from '../screens';
 import type { MainController } from '../screens/main/controller';
 import { mountVue } from './mountVue';
+import type { MountView } from '../platform/web/windows';
 import { whenIdle } from '../ui/idle';
 import { TAB_BAR_HEIGHT, TITLE_BAR_HEIGHT } from '../core/bars';
 import { rehearse } from './rehearse';
+import { createKeptViews } from './keptViews';
 import { loadPinyin } from '../core/pinyin';
 import { followSystemTheme } from './theme';
 import { installKeyActivation } from '../ui/keyActivation';
@@ -27,12 +29,15 @@ declare global {
  * Inside the shell the phone's own plugins stand behind the ports; their code is fetched only
  * there, so the browser's first load stays as small as it was.
  */
-async function createPlatform(root: HTMLElement): Promise<{ platform: Platform; web?: WebPlatform }> {
+async function createPlatform(
+  root: HTMLElement,
+  mount: MountView,
+): Promise<{ platform: Platform; web?: WebPlatform }> {
   if (window.Capacitor?.isNativePlatform?.() === true) {
     const { createShellPlatform } = await import('../platform/native');
-    return { platform: await createShellPlatform({ root, mount: mountVue }) };
+    return { platform: await createShellPlatform({ root, mount }) };
   }
-  const web = await createWebPlatform({ root, mount: mountVue });
+  const web = await createWebPlatform({ root, mount });
   return { platform: web, web };
 }
 
@@ -40,7 +45,8 @@ async function start(): Promise<void> {
   followSystemTheme();
   const root = document.getElementById('app');
   if (!root) throw new Error('the page has no #app element');
-  const { platform, web } = await createPlatform(root);
+  const kept = createKeptViews(document, mountVue);
+  const { platform, web } = await createPlatform(root, kept.mount);
   // A development build says which events reach a screen that does not listen for them.
   const runtime = new Runtime(platform, { reportUnhandled: import.meta.env.DEV });
   if (web && new URLSearchParams(window.location.search).get('test') === '1') {
@@ -59,7 +65,9 @@ async function start(): Promise<void> {
   // The other screens' views come while the sign-in form is on screen, before anyone needs them;
   // what is shown at sign-in (the main frame, the library list) is drawn once out of sight as soon
   // as it is in, while the form still waits for the user (never in the middle of a sign-in, which
-  // it would hold up).
+  // it would hold up). The library list's drawing is kept, for its screen to take over at sign-in
+  // rather than build its tabs and pages while the user waits; the main window's, which is on
+  // screen already, is taken down.
   const formWaiting = () => {
     const main = runtime.controller<MainController>(MAIN_WINDOW);
     return main?.state.mode === 'login' && !main.state.form.busy;
@@ -72,7 +80,8 @@ async function start(): Promise<void> {
         if (!content || !formWaiting()) return;
         const child = screen.kind !== MAIN_WINDOW;
         const box = child ? { top: TITLE_BAR_HEIGHT, bottom: TAB_BAR_HEIGHT } : { top: 0, bottom: 0 };
-        void rehearse(document, mountVue, content, box);
+        if (child) kept.keep(screen.view, content, box);
+        else void rehearse(document, mountVue, content, box);
       });
     }
   });

@@ -4,18 +4,14 @@ import type { MountView } from '../platform/web/windows';
 /** Frames the stage stays up: the first lays the view out, the second follows what it mounted. */
 const STAGE_FRAMES = 2;
 
-/**
- * Draws a view once on a stage out of sight and takes it down again: its code runs for the first
- * time, its styles are matched and its text is shaped while the user is still busy with something
- * else, so that the real first showing does not pay for any of that. The stage is laid out like a
- * screen between the bars, but nobody sees it, reads it or reaches it.
- */
-export function rehearse(
-  doc: Document,
-  mount: MountView,
-  content: SurfaceContent,
-  box: { top: number; bottom: number },
-): Promise<void> {
+/** Where a view is laid out like a screen between the bars, but nobody sees it, reads it or reaches it. */
+export interface Stage {
+  stage: HTMLElement;
+  /** The view's container on the stage. */
+  view: HTMLElement;
+}
+
+export function openStage(doc: Document, box: { top: number; bottom: number }): Stage {
   const stage = doc.createElement('div');
   stage.className = 'vl-rehearsal';
   stage.setAttribute('aria-hidden', 'true');
@@ -27,6 +23,21 @@ export function rehearse(
   view.style.cssText = 'position:absolute;inset:0;overflow:auto';
   stage.appendChild(view);
   doc.body.appendChild(stage);
+  return { stage, view };
+}
+
+/**
+ * Draws a view once on a stage out of sight and takes it down again: its code runs for the first
+ * time, its styles are matched and its text is shaped while the user is still busy with something
+ * else, so that the real first showing does not pay for any of that.
+ */
+export function rehearse(
+  doc: Document,
+  mount: MountView,
+  content: SurfaceContent,
+  box: { top: number; bottom: number },
+): Promise<void> {
+  const { stage, view } = openStage(doc, box);
   let unmount: () => void = () => undefined;
   try {
     unmount = mount(view, content);

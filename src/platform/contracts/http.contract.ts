@@ -59,6 +59,16 @@ export function describeHttpContract(name: string, makeRig: () => Promise<HttpRi
       );
     });
 
+    it('leaves the body of a 2xx reply unread when asked for none, and reads one outside 2xx all the same', async () => {
+      const { http } = await makeRig();
+      const reply = value(await http.request(get('/html', { responseType: 'none' })));
+      expect([reply.status, reply.text, reply.json, reply.bytes]).toEqual([200, '', undefined, undefined]);
+      expect(await http.request(get('/status/404', { responseType: 'none' }))).toEqual({
+        ok: false,
+        error: { status: 404, responseText: '{"detail":"Invalid token"}' },
+      });
+    });
+
     it('reads a body as bytes when asked', async () => {
       const { http } = await makeRig();
       held.server!.putFile('b.bin', new Uint8Array([0, 1, 2, 255]));

@@ -148,6 +148,7 @@ function readReply(
   onReceived?.(new TextEncoder().encode(text).byteLength);
   if (!success) return fail({ status, responseText: text });
   if (type === 'text') return ok({ status, headers, text });
+  if (type === 'none') return ok({ status, headers, text: '' });
   if (parsed) return ok({ status, headers, text, json: reply.data as unknown });
   try {
     return ok({ status, headers, text, json: JSON.parse(text) as unknown });

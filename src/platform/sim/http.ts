@@ -132,6 +132,7 @@ function readReply(
   }
   if (type === 'bytes') return { ok: true, value: { status, headers, text, bytes: new Uint8Array(raw) } };
   if (type === 'text') return { ok: true, value: { status, headers, text } };
+  if (type === 'none') return { ok: true, value: { status, headers, text: '' } };
   try {
     return { ok: true, value: { status, headers, text, json: JSON.parse(text) } };
   } catch {

@@ -46,6 +46,15 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
         const status = response.status;
         const success = status >= 200 && status < 300;
         const type = req.responseType ?? 'json';
+        if (success && type === 'none') {
+          // Nobody waits for it, but it is taken in all the same, so that the connection is free
+          // for the next request and the bytes are counted.
+          void response.arrayBuffer().then(
+            (unread) => options.received?.add(unread.byteLength),
+            () => undefined,
+          );
+          return ok({ status, headers, text: '' });
+        }
 
         const buffer = new Uint8Array(await response.arrayBuffer());
         options.received?.add(buffer.byteLength);

@@ -35,6 +35,8 @@ describe('the main window view', () => {
     await nextTick();
     expect([shown('.login'), shown('.title-bar'), shown('.tab-bar')]).toEqual(['shown', 'hidden', 'hidden']);
     expect(shown('.click-mask')).toBe('absent');
+    // What the form lays out ahead, out of sight, is gone again before anyone could see or reach it.
+    expect(el.querySelector('.waiting')).toBeNull();
     const bar = el.querySelector('.tab-bar');
     c.toMain();
     await nextTick();

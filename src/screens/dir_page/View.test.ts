@@ -212,6 +212,17 @@ describe('the folder view of a long folder', () => {
     unmount();
   });
 
+  it('shows a row as soon as it is drawn, not only once it is measured', async () => {
+    const { el, scroller, unmount } = await stepped(19);
+    for (const top of [0, 600 * ROW]) {
+      await scrollTo(scroller, top);
+      const rows = [...el.querySelectorAll<HTMLElement>('.dir-rows > li')];
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.filter((li) => li.style.visibility === 'hidden').map((li) => li.textContent)).toEqual([]);
+    }
+    unmount();
+  });
+
   it('reuses the elements of rows that went out of view for the rows that come into it', async () => {
     const { el, scroller, unmount } = await stepped(19);
     const before = new Set(drawn(el).map((r) => r.row));

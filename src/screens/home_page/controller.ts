@@ -80,6 +80,12 @@ interface Asked {
   ticket: Ticket;
 }
 
+/** A list request on its way, with whom it was made for. */
+interface Asking {
+  asked: Asked;
+  reply: ReturnType<ReturnType<typeof createRequests>['get']>;
+}
+
 const repoPage = (): RepoPage => reactive({ rows: shallowReactive<RepoRow[]>([]), empty: false });
 
 /** The libraries tab: own, shared and group libraries on three swipeable pages. */
@@ -95,6 +101,12 @@ export class HomeController {
   private shown: RepoLists | null = null;
   /** Dropped with the account's data, so that answers to older requests are dropped too. */
   private readonly data = latestOnly();
+  /**
+   * The list asked for as soon as the screen exists, when there is no stored one to show: the main
+   * window asks for the list only once its other screens are made, and meanwhile the answer is on
+   * its way. Only the first fetch after sign-in takes it, and only while it is still current.
+   */
+  private early: Asking | null = null;
 
   constructor(private readonly ctx: ScreenContext) {
     this.app = createApp(ctx);
@@ -115,6 +127,7 @@ export class HomeController {
     }) as HomeState;
 
     createSignIn(ctx).reflashServerVersion();
+    if (this.app.getState().token && !this.readCache()) this.early = this.askRepos(TIMEOUTS.listFetch);
     preloadNext(ctx, 'collection_page');
     ctx.on('get_repo_data', () => this.getRepoAutoLogin());
     ctx.on('sort_file_show_hide', (p) => this.sort_file_show_hide(p));
@@ -148,13 +161,25 @@ export class HomeController {
     );
   }
 
+  private askRepos(timeout?: number): Asking {
+    return { asked: this.asked(), reply: this.requests.get('/api2/repos/', { lang: true, timeout }) };
+  }
+
+  /** The early list, once, when it was asked for the session that is signed in now. */
+  private takeEarly(): Asking | null {
+    const early = this.early;
+    this.early = null;
+    return early && this.stillCurrent(early.asked) ? early : null;
+  }
+
   private async fetchRepos(
     timeout?: number,
+    asking: Asking = this.askRepos(timeout),
   ): Promise<
     { ok: true; split: SplitRepos } | { ok: false; error?: { status: number; responseText: string } } | null
   > {
-    const asked = this.asked();
-    const reply = await this.requests.get('/api2/repos/', { lang: true, timeout });
+    const { asked } = asking;
+    const reply = await asking.reply;
     if (!this.stillCurrent(asked)) return null;
     if (!reply.ok) return { ok: false, error: reply.error };
     // Anything but a list is a server that did not answer the question.
@@ -194,7 +219,9 @@ export class HomeController {
       this.state.own.rows.splice(0, this.state.own.rows.length);
       this.state.loading = true;
     }
-    const result = await this.fetchRepos(TIMEOUTS.listFetch);
+    // A pull asks anew, and the early list, older than its answer, is not to be shown after it.
+    const early = this.takeEarly();
+    const result = await this.fetchRepos(TIMEOUTS.listFetch, (pulled === undefined && early) || undefined);
     if (result?.ok) {
       const { split } = result;
       this.recordLibraries(split.encrypted, split.owners);
@@ -341,6 +368,7 @@ export class HomeController {
 
   erase_data(): void {
     this.data.drop();
+    this.early = null;
     this.shown = null;
     this.state.own.rows.splice(0, this.state.own.rows.length);
     this.state.shared.rows.splice(0, this.state.shared.rows.length);

@@ -198,6 +198,64 @@ describe('the library list screen', () => {
     expect(home.state.pulling).toEqual([false, false, false]);
   });
 
+  describe('the first list, asked for as the screen is made', () => {
+    const listRequests = (requests: HttpRequest[]) => requests.filter((r) => r.url.includes('/api2/repos/'));
+
+    it('is on its way before the list is asked for, after the version check, and is shown once asked for', async () => {
+      const { home, requests, replies, settle } = setup({ repos: () => jsonReply([rec('repo', 'early')]) });
+      expect(requests.map((r) => new URL(r.url).pathname)).toEqual(['/ajax/get_tsu_info/', '/api2/repos/']);
+      expect(listRequests(requests)[0]).toMatchObject({
+        timeout: 15000,
+        headers: { 'Accept-Language': 'zh-CN,zh;q=0.8,en;q=0.6', Authorization: 'Token tok' },
+      });
+      await settle();
+      // Answered, but not shown until the list is asked for.
+      expect([home.state.loading, home.state.own.rows.length]).toEqual([true, 0]);
+      replies.repos = () => jsonReply([rec('repo', 'second')]);
+      home.getRepoAutoLogin();
+      await settle();
+      expect([home.state.loading, home.state.own.rows.map((r) => r.name)]).toEqual([false, ['early']]);
+      expect(listRequests(requests)).toHaveLength(1);
+    });
+
+    it('is not asked for with a stored list, which shows at once and is checked in the background', async () => {
+      const cache = { myRepos: [rec('repo', 'cached')], sharedRepos: [], groupRepos: [] };
+      const { home, requests, settle } = setup({ cache, repos: () => jsonReply([rec('repo', 'fresh')]) });
+      expect(listRequests(requests)).toHaveLength(0);
+      home.getRepoAutoLogin();
+      await settle();
+      expect(listRequests(requests)).toHaveLength(1);
+      expect(home.state.own.rows.map((r) => r.name)).toEqual(['fresh']);
+    });
+
+    it('serves one fetch only: a pull, and a fetch after the data were dropped, ask anew', async () => {
+      const { home, requests, replies, clock, settle } = setup({
+        repos: () => jsonReply([rec('repo', 'early')]),
+      });
+      home.pull(0);
+      replies.repos = () => jsonReply([rec('repo', 'pulled')]);
+      await clock.advance(500);
+      await settle();
+      expect(home.state.own.rows.map((r) => r.name)).toEqual(['pulled']);
+      expect(listRequests(requests)).toHaveLength(2);
+      home.erase_data();
+      replies.repos = () => jsonReply([rec('repo', 'after')]);
+      await home.getRepoData();
+      expect(home.state.own.rows.map((r) => r.name)).toEqual(['after']);
+      expect(listRequests(requests)).toHaveLength(3);
+    });
+
+    it('is dropped when the data are dropped before it is taken, and a fresh list is fetched', async () => {
+      const { home, requests, replies, settle } = setup({ repos: () => jsonReply([rec('repo', 'stale')]) });
+      home.erase_data();
+      replies.repos = () => jsonReply([rec('repo', 'fresh')]);
+      await home.getRepoData();
+      await settle();
+      expect(home.state.own.rows.map((r) => r.name)).toEqual(['fresh']);
+      expect(listRequests(requests)).toHaveLength(2);
+    });
+  });
+
   it('drops an answer that arrives after sign-out', async () => {
     const { home, store, settle } = setup({ repos: () => jsonReply([rec('repo', 'late')]) });
     const fetching = home.getRepoData();
@@ -344,10 +402,13 @@ describe('opening a library', () => {
 describe('page changes from outside', () => {
   it('slider_page shows the page and fetches again when asked', async () => {
     const { home, requests, settle } = setup({ repos: () => jsonReply([rec('repo', 'a')]) });
+    await settle();
+    const asked = () => requests.filter((r) => r.url.includes('/api2/repos/')).length;
+    const before = asked();
     home.slider_page({ tab: 2, reflash: false });
     expect(home.state.page).toBe(2);
     await settle();
-    expect(requests.filter((r) => r.url.includes('/api2/repos/'))).toHaveLength(0);
+    expect(asked()).toBe(before);
     home.slider_page({ tab: 1, reflash: true });
     await settle();
     expect([home.state.page, home.state.loading, home.state.own.rows.length]).toEqual([1, false, 1]);

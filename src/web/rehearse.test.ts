@@ -37,6 +37,17 @@ describe('a view drawn once out of sight', () => {
     expect(document.querySelector('.vl-rehearsal')).toBeNull();
   });
 
+  it("lies in the screens' root, placed as a screen between the bars is, where there is one", async () => {
+    const root = document.createElement('div');
+    root.className = 'vl-root';
+    document.body.appendChild(root);
+    const done = rehearse(document, mountVue, { view: null, controller: null }, { top: 44, bottom: 51 });
+    const stage = document.querySelector<HTMLElement>('.vl-rehearsal')!;
+    expect([stage.parentElement, stage.style.position]).toEqual([root, 'absolute']);
+    await done;
+    root.remove();
+  });
+
   it('leaves nothing behind when the view cannot be drawn', async () => {
     const broken = () => {
       throw new Error('no view here');

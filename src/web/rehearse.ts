@@ -11,18 +11,24 @@ export interface Stage {
   view: HTMLElement;
 }
 
+/**
+ * The stage lies in the screens' root, where a screen's view is laid out, not fixed to the window:
+ * what a view measures there is what it measures once it is moved in. Vant's tabs watch whether
+ * they intersect the page; on a fixed stage they did not, so the move made them measure and draw
+ * their header again, and the first frame of the list came a frame later.
+ */
 export function openStage(doc: Document, box: { top: number; bottom: number }): Stage {
   const stage = doc.createElement('div');
   stage.className = 'vl-rehearsal';
   stage.setAttribute('aria-hidden', 'true');
   stage.inert = true;
   stage.style.cssText =
-    `position:fixed;left:0;right:0;top:${box.top}px;bottom:${box.bottom}px;` +
+    `position:absolute;left:0;right:0;top:${box.top}px;bottom:${box.bottom}px;` +
     'visibility:hidden;pointer-events:none;overflow:hidden;z-index:-1;contain:strict';
   const view = doc.createElement('div');
   view.style.cssText = 'position:absolute;inset:0;overflow:auto';
   stage.appendChild(view);
-  doc.body.appendChild(stage);
+  (doc.querySelector('.vl-root') ?? doc.body).appendChild(stage);
   return { stage, view };
 }
 

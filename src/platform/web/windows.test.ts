@@ -310,6 +310,26 @@ describe('web windows: sized screens that slide sideways', () => {
 });
 
 describe('web windows: reach', () => {
+  it('makes a screen created hidden out of reach and changes no other reach until it is shown', () => {
+    const r = rig();
+    r.windows.create('main', { visible: true, level: 1 }, content('main'));
+    r.windows.create('home_page', { parent: 'main', top: 44, bottom: 51, visible: true }, content('home'));
+    r.windows.create('dir_page', { parent: 'main', top: 44, bottom: 51, visible: false }, content('dir'));
+    // Lower than the frame, so the frame moves up a place.
+    r.windows.create('splash_cover', { visible: false, level: 0 }, content('cover'));
+    const out = (id: string) => r.box(id)!.hasAttribute('inert');
+    const z = (id: string) => r.box(id)!.style.zIndex;
+    expect([out('main'), out('home_page'), out('dir_page'), out('splash_cover')]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    expect([z('splash_cover'), z('main'), z('home_page'), z('dir_page')]).toEqual(['1', '2', '1', '2']);
+    r.windows.show('dir_page');
+    expect([out('home_page'), out('dir_page')]).toEqual([true, false]);
+  });
+
   it('takes a bar of the frame out of reach while a child lies over that edge, and gives it back', () => {
     const r = rig();
     r.windows.create('main', { visible: true, level: 0 }, content('main'));

@@ -163,6 +163,16 @@ export function createWebWindows(
     refreshReach();
   };
 
+  /*
+   * A surface made hidden covers nothing and reaches no edge: only its own place among its
+   * siblings and its own reach are new. The screens made one after another at sign-in would
+   * otherwise each go over every screen's reach and bars again.
+   */
+  const stackHidden = (s: Surface) => {
+    stacked(s.parent).forEach((sibling, i) => (sibling.el.style.zIndex = String(i + 1)));
+    setReach(s.el, false);
+  };
+
   const endTransition = (s: Surface) => {
     s.transition++;
     if (s.timer !== null) clock.clearTimeout(s.timer);
@@ -278,7 +288,8 @@ export function createWebWindows(
       };
       surfaces.set(id, surface);
       (parent ? parent.el : root).appendChild(el);
-      restack(parent);
+      if (opts.visible) restack(parent);
+      else stackHidden(surface);
       if (opts.visible || !buildLate) build(surface);
     },
 

@@ -104,7 +104,10 @@ export interface ScreenDefinition<C = unknown, E extends EventMap = AppEvents> {
    * as it looks when the user first sees the screen, with gestures that do nothing. Drawing it
    * while the app waits for the user readies the view's code and text, so that the screen's first
    * showing costs only its own rows. Null when the view's code cannot be had. For what a user
-   * waits for at sign-in.
+   * waits for at sign-in. `settle`, when there is one, turns the stand-in into the screen as it
+   * looks at its very start, before its data come: a drawing kept for the screen, once drawn with
+   * data and laid out, is brought to that state while the user still waits, so that the screen
+   * taking it over changes nothing on screen.
    */
-  rehearsal?(): Promise<{ view: unknown; controller: unknown } | null>;
+  rehearsal?(): Promise<{ view: unknown; controller: unknown; settle?: () => void } | null>;
 }

@@ -140,9 +140,16 @@ describe('the library list kept from its rehearsal', () => {
     const kept = createKeptViews(document, mountVue);
     const loaded = await home_page.rehearsal!();
     kept.keep(home_page.view, loaded!, box);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await nextTick();
     const stage = document.querySelector('.vl-rehearsal')!;
+    // Drawn with sample rows first, so that the rows' code and styles are ready for the real ones.
     expect(stage.querySelectorAll('.repo-row').length).toBeGreaterThan(0);
+    expect(stage.querySelector('.home-loading')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Then as the screen first shows: the list asked for and not there yet.
+    expect(stage.querySelectorAll('.repo-row')).toHaveLength(0);
+    const loading = stage.querySelector('.home-loading');
+    expect(loading).not.toBeNull();
     // Out of reach, the drawing builds its first page only.
     expect(stage.querySelectorAll('.home-scroll')).toHaveLength(1);
 
@@ -152,7 +159,8 @@ describe('the library list kept from its rehearsal', () => {
     kept.mount(el, { view: home_page.view, controller: home });
     await nextTick();
     expect(el.querySelectorAll('.repo-row')).toHaveLength(0);
-    expect(el.querySelector('.home-loading')).not.toBeNull();
+    // Taken over as it was drawn: nothing of it was made again.
+    expect(el.querySelector('.home-loading')).toBe(loading);
     fake.held.splice(0).forEach((held) => held.release());
     await fake.settle();
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -13,7 +13,11 @@ export interface KeptViews {
    * everything through its controller as it draws, never once at set-up, so that the controller
    * can change under it.
    */
-  keep(screenView: unknown, content: SurfaceContent, box: { top: number; bottom: number }): void;
+  keep(
+    screenView: unknown,
+    content: SurfaceContent & { settle?: () => void },
+    box: { top: number; bottom: number },
+  ): void;
 }
 
 interface Kept {
@@ -21,6 +25,9 @@ interface Kept {
   holder: ShallowRef<object>;
   unmount: () => void;
 }
+
+/** Frames a kept view is left as drawn before it settles: one lays it out, one follows what it mounted. */
+const SETTLE_FRAMES = 2;
 
 /**
  * What a kept view holds as its controller: whatever `holder` holds, the stand-in first and the
@@ -75,7 +82,20 @@ export function createKeptViews(doc: Document, draw: MountView): KeptViews {
       const holder = shallowRef<object>(standIn);
       try {
         const unmount = draw(stage.view, { view: content.view, controller: forwarding(holder) });
-        kept.set(screenView, { stage, holder, unmount });
+        const entry: Kept = { stage, holder, unmount };
+        kept.set(screenView, entry);
+        const settle = content.settle;
+        const frame = doc.defaultView?.requestAnimationFrame.bind(doc.defaultView);
+        if (settle && frame) {
+          const left = { frames: SETTLE_FRAMES };
+          const next = () => {
+            // Taken over meanwhile: the screen's own controller draws it now.
+            if (kept.get(screenView) !== entry) return;
+            if (--left.frames > 0) frame(next);
+            else settle();
+          };
+          frame(next);
+        }
       } catch {
         // A view that cannot be drawn here is drawn for real later; nothing is lost but the head start.
         stage.stage.remove();

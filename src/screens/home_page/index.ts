@@ -12,6 +12,8 @@ export const home_page: ScreenDefinition<HomeController> = {
   preload: view.preload,
   rehearsal: async () => {
     const loaded = await view.loaded();
-    return loaded && { view: loaded, controller: homeRehearsal() };
+    if (!loaded) return null;
+    const controller = homeRehearsal();
+    return { view: loaded, controller, settle: controller.settle };
   },
 };

@@ -27,10 +27,11 @@ const SAMPLE_ROWS: Pick<RepoRow, 'icon' | 'name' | 'info' | 'from'>[] = [
 const nothing = (): void => undefined;
 
 /**
- * The libraries tab as it looks once the list has come, for one drawing ahead of sign-in. Nothing
- * here reaches the store or the server.
+ * The libraries tab as it looks once the list has come, for one drawing ahead of sign-in, and
+ * `settle`, which turns it into the tab as the screen first shows it: its list asked for and not
+ * there yet. Nothing here reaches the store or the server.
  */
-export function homeRehearsal(): HomeFace {
+export function homeRehearsal(): HomeFace & { settle: () => void } {
   const rows = SAMPLE_ROWS.map((sample, i): RepoRow => ({
     ...sample,
     key: i + 1,
@@ -66,5 +67,9 @@ export function homeRehearsal(): HomeFace {
     tapMask: nothing,
     chooseSort: nothing,
     resized: nothing,
+    settle: () => {
+      state.own.rows.splice(0, state.own.rows.length);
+      state.loading = true;
+    },
   };
 }

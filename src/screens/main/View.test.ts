@@ -22,7 +22,11 @@ function mounted() {
   app.mount(el);
   const shown = (selector: string) => {
     const e = el.querySelector<HTMLElement>(selector);
-    return e === null ? 'absent' : e.style.display === 'none' ? 'hidden' : 'shown';
+    if (e === null) return 'absent';
+    for (let at: HTMLElement | null = e; at && at !== el; at = at.parentElement) {
+      if (at.style.display === 'none') return 'hidden';
+    }
+    return 'shown';
   };
   return { fake, c, el, app, shown };
 }

@@ -87,6 +87,14 @@ describe('the settings tab in Chromium', () => {
     expect(scripts.some((u) => /qr-scanner/.test(u))).toBe(false);
     await settled(page);
     await screenshot(page, 'settings-android');
+    // The switch's track is drawn at its own size inside the row; its clear border only takes taps.
+    const track = await settings(page)
+      .locator('[data-test="thumbnails"]')
+      .evaluate((e) => {
+        const style = getComputedStyle(e);
+        return { clip: style.backgroundClip, border: style.borderTopWidth, color: style.borderTopColor };
+      });
+    expect(track).toEqual({ clip: 'padding-box', border: '8px', color: 'rgba(0, 0, 0, 0)' });
 
     // Thumbnails off: the pictures folder shows its file icons only.
     await settings(page).locator('[data-test="thumbnails"]').click();

@@ -158,19 +158,12 @@ export function createWebWindows(
     else focusFront(doc);
   };
 
-  const restack = (parent: Surface | null) => {
+  const order = (parent: Surface | null) =>
     stacked(parent).forEach((s, i) => (s.el.style.zIndex = String(i + 1)));
-    refreshReach();
-  };
 
-  /*
-   * A surface made hidden covers nothing and reaches no edge: only its own place among its
-   * siblings and its own reach are new. The screens made one after another at sign-in would
-   * otherwise each go over every screen's reach and bars again.
-   */
-  const stackHidden = (s: Surface) => {
-    stacked(s.parent).forEach((sibling, i) => (sibling.el.style.zIndex = String(i + 1)));
-    setReach(s.el, false);
+  const restack = (parent: Surface | null) => {
+    order(parent);
+    refreshReach();
   };
 
   const endTransition = (s: Surface) => {
@@ -288,8 +281,14 @@ export function createWebWindows(
       };
       surfaces.set(id, surface);
       (parent ? parent.el : root).appendChild(el);
+      // A surface made hidden covers nothing and reaches no edge: only its own place among its
+      // siblings and its own reach are new. The screens made one after another at sign-in would
+      // otherwise each go over every screen's reach and bars again.
       if (opts.visible) restack(parent);
-      else stackHidden(surface);
+      else {
+        order(parent);
+        setReach(el, false);
+      }
       if (opts.visible || !buildLate) build(surface);
     },
 

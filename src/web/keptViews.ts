@@ -1,7 +1,7 @@
 import { markRaw, nextTick, shallowRef, type ShallowRef } from 'vue';
 import type { SurfaceContent } from '../platform';
 import type { MountView } from '../platform/web/windows';
-import { openStage, type Stage } from './rehearse';
+import { afterStageFrames, openStage, type Stage } from './rehearse';
 
 export interface KeptViews {
   /** Mounts a screen's view: a drawing kept ahead for that view is taken over, else it is drawn anew. */
@@ -25,9 +25,6 @@ interface Kept {
   holder: ShallowRef<object>;
   unmount: () => void;
 }
-
-/** Frames a kept view is left as drawn before it settles: one lays it out, one follows what it mounted. */
-const SETTLE_FRAMES = 2;
 
 /**
  * What a kept view holds as its controller: whatever `holder` holds, the stand-in first and the
@@ -85,16 +82,12 @@ export function createKeptViews(doc: Document, draw: MountView): KeptViews {
         const entry: Kept = { stage, holder, unmount };
         kept.set(screenView, entry);
         const settle = content.settle;
-        const frame = doc.defaultView?.requestAnimationFrame.bind(doc.defaultView);
-        if (settle && frame) {
-          const left = { frames: SETTLE_FRAMES };
-          const next = () => {
-            // Taken over meanwhile: the screen's own controller draws it now.
-            if (kept.get(screenView) !== entry) return;
-            if (--left.frames > 0) frame(next);
-            else settle();
-          };
-          frame(next);
+        // Left as drawn for its frames first; taken over meanwhile, the screen's own controller
+        // draws it.
+        if (settle) {
+          afterStageFrames(() => {
+            if (kept.get(screenView) === entry) settle();
+          });
         }
       } catch {
         // A view that cannot be drawn here is drawn for real later; nothing is lost but the head start.

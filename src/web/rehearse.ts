@@ -1,8 +1,18 @@
 import type { SurfaceContent } from '../platform';
 import type { MountView } from '../platform/web/windows';
 
-/** Frames the stage stays up: the first lays the view out, the second follows what it mounted. */
+/** Frames a view on the stage is given: the first lays it out, the second follows what it mounted. */
 const STAGE_FRAMES = 2;
+
+/** Calls `then` once a view just drawn on a stage has had its frames. */
+export function afterStageFrames(then: () => void): void {
+  const frames = { left: STAGE_FRAMES };
+  const next = () => {
+    if (--frames.left > 0) requestAnimationFrame(next);
+    else then();
+  };
+  requestAnimationFrame(next);
+}
 
 /** Where a view is laid out like a screen between the bars, but nobody sees it, reads it or reaches it. */
 export interface Stage {
@@ -51,12 +61,7 @@ export function rehearse(
     // A view that cannot be drawn here is drawn for real later; nothing is lost but the head start.
   }
   return new Promise((resolve) => {
-    const frames = { left: STAGE_FRAMES };
-    const next = () => {
-      if (--frames.left > 0) {
-        requestAnimationFrame(next);
-        return;
-      }
+    afterStageFrames(() => {
       try {
         unmount();
       } catch {
@@ -64,7 +69,6 @@ export function rehearse(
       }
       stage.remove();
       resolve();
-    };
-    requestAnimationFrame(next);
+    });
   });
 }

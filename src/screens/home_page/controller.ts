@@ -127,7 +127,7 @@ export class HomeController {
     }) as HomeState;
 
     createSignIn(ctx).reflashServerVersion();
-    if (this.app.getState().token && !this.readCache()) this.early = this.askRepos(TIMEOUTS.listFetch);
+    if (this.app.getState().token && !this.hasCache()) this.early = this.askRepos(TIMEOUTS.listFetch);
     preloadNext(ctx, 'collection_page');
     ctx.on('get_repo_data', () => this.getRepoAutoLogin());
     ctx.on('sort_file_show_hide', (p) => this.sort_file_show_hide(p));
@@ -221,7 +221,8 @@ export class HomeController {
     }
     // A pull asks anew, and the early list, older than its answer, is not to be shown after it.
     const early = this.takeEarly();
-    const result = await this.fetchRepos(TIMEOUTS.listFetch, (pulled === undefined && early) || undefined);
+    const asking = pulled === undefined ? early : null;
+    const result = await this.fetchRepos(TIMEOUTS.listFetch, asking ?? undefined);
     if (result?.ok) {
       const { split } = result;
       this.recordLibraries(split.encrypted, split.owners);
@@ -255,8 +256,17 @@ export class HomeController {
     this.shown = split;
   }
 
+  private stored(): unknown {
+    return this.ctx.platform.store.readJSON(repoCacheKey(this.app.getState()));
+  }
+
   private readCache(): RepoLists | null {
-    return readRepoCache(this.ctx.platform.store.readJSON(repoCacheKey(this.app.getState())));
+    return readRepoCache(this.stored());
+  }
+
+  /** Whether `readCache` would give a list, without building one from a stored list of any length. */
+  private hasCache(): boolean {
+    return isRecord(this.stored());
   }
 
   private listShown(): void {
